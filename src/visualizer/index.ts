@@ -1,0 +1,2 @@
+// The analysis engine that runs inside the compared page, one file per concern.
+export * from "./vocabulary.js";
