@@ -1,0 +1,200 @@
+// The rendered style of one element as a flat record of texts, as the report carries it, and the
+// height that the page's authors declared for it.
+
+/** The computed style of one element as texts; the keys and their order are part of the report. */
+export interface ComputedStyleRecord {
+  backgroundImage: string;
+  maskImage: string;
+  backgroundColor: string;
+  color: string;
+  fontFamily: string;
+  fontSize: string;
+  fontWeight: string;
+  lineHeight: string;
+  textAlign: string;
+  borderTop: string;
+  borderRight: string;
+  borderBottom: string;
+  borderLeft: string;
+  display: string;
+  position: string;
+  width: string;
+  minWidth: string;
+  maxWidth: string;
+  height: string;
+  minHeight: string;
+  maxHeight: string;
+  overflowX: string;
+  overflowY: string;
+  gridColumnStart: string;
+  gridColumnEnd: string;
+  gridRowStart: string;
+  gridRowEnd: string;
+  whiteSpace: string;
+  /** The declared height ("320px"), or empty when none is declared or it was not asked for. */
+  authoredHeight: string;
+}
+
+/** A computed style, or a plain record of some of its values. */
+export type StyleValues = Partial<CSSStyleDeclaration>;
+
+/** A caller's style source: the computed style of a node, or nothing to use the page's own. */
+export type StyleFor = (node: Element) => StyleValues | null | undefined;
+
+/** The computed style of an element: the caller's source first, then its own window, then this one. */
+export function computedStyleOf(element: Element, styleFor?: StyleFor): StyleValues | null {
+  const given = styleFor?.(element);
+  if (given) return given;
+  const view = element.ownerDocument?.defaultView;
+  if (view) return view.getComputedStyle(element);
+  return typeof getComputedStyle === "function" ? getComputedStyle(element) : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : value == null ? "" : String(value);
+}
+
+export interface SerializeStyleOptions {
+  includeAuthoredHeight?: boolean;
+  styleFor?: StyleFor;
+  /** The pass's authored-height lookup; without one the page's rules are read for this element. */
+  authoredHeightFor?: (element: Element) => string;
+  /** The style already read for the element. */
+  style?: StyleValues | null;
+}
+
+/** The element's computed style record, its authored height included unless asked otherwise. */
+export function serializeComputedStyles(element: Element, options: SerializeStyleOptions = {}): ComputedStyleRecord {
+  const style = options.style ?? computedStyleOf(element, options.styleFor) ?? {};
+  const includeAuthoredHeight = options.includeAuthoredHeight ?? true;
+  const authoredHeight = includeAuthoredHeight
+    ? (options.authoredHeightFor ?? ((node: Element) => findAuthoredHeight(node)))(element)
+    : "";
+  return {
+    backgroundImage: text(style.backgroundImage),
+    maskImage: text(style.maskImage) || text(style.webkitMaskImage),
+    backgroundColor: text(style.backgroundColor),
+    color: text(style.color),
+    fontFamily: text(style.fontFamily),
+    fontSize: text(style.fontSize),
+    fontWeight: text(style.fontWeight),
+    lineHeight: text(style.lineHeight),
+    textAlign: text(style.textAlign),
+    borderTop: text(style.borderTop),
+    borderRight: text(style.borderRight),
+    borderBottom: text(style.borderBottom),
+    borderLeft: text(style.borderLeft),
+    display: text(style.display),
+    position: text(style.position),
+    width: text(style.width),
+    minWidth: text(style.minWidth),
+    maxWidth: text(style.maxWidth),
+    height: text(style.height),
+    minHeight: text(style.minHeight),
+    maxHeight: text(style.maxHeight),
+    overflowX: text(style.overflowX),
+    overflowY: text(style.overflowY),
+    gridColumnStart: text(style.gridColumnStart),
+    gridColumnEnd: text(style.gridColumnEnd),
+    gridRowStart: text(style.gridRowStart),
+    gridRowEnd: text(style.gridRowEnd),
+    whiteSpace: text(style.whiteSpace),
+    authoredHeight,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Authored height
+
+/** A style rule that declares a height: its selector and the declared text. */
+interface HeightRule {
+  selector: string;
+  height: string;
+}
+
+/**
+ * The page's style rules that declare a height, flattened in cascade-walk order: sheets in
+ * order, rules in order, the nested rules of a block (whatever its condition) before the block's
+ * own selector. Sheets of another origin are skipped.
+ */
+function authoredHeightRules(document: Document): HeightRule[] {
+  const rules: HeightRule[] = [];
+  const visit = (list: CSSRuleList) => {
+    for (let index = 0; index < list.length; index += 1) {
+      const rule = list[index] as CSSRule & { cssRules?: CSSRuleList; selectorText?: string; style?: CSSStyleDeclaration };
+      if (rule.cssRules && rule.cssRules.length > 0) visit(rule.cssRules);
+      if (!rule.selectorText || !rule.style) continue;
+      const height = rule.style.getPropertyValue("block-size") || rule.style.getPropertyValue("height");
+      if (height) rules.push({ selector: rule.selectorText, height });
+    }
+  };
+  const sheets = document.styleSheets;
+  for (let index = 0; index < sheets.length; index += 1) {
+    let list: CSSRuleList;
+    try {
+      list = sheets[index]!.cssRules;
+    } catch {
+      continue;
+    }
+    visit(list);
+  }
+  return rules;
+}
+
+function inlineHeight(element: Element): string {
+  const style = (element as HTMLElement).style as CSSStyleDeclaration | undefined;
+  if (!style) return "";
+  return style.getPropertyValue("height") || style.getPropertyValue("block-size");
+}
+
+function matchesSelector(element: Element, selector: string): boolean {
+  try {
+    return element.matches(selector);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The authored height of the element: the last rule in sheet order that matches it and declares a
+ * block size or height (so a rule inside a media block whose condition does not hold counts too),
+ * else its inline height or block size, else empty.
+ */
+export function findAuthoredHeight(element: Element, document: Document = element.ownerDocument): string {
+  return createAuthoredHeightLookup(document)(element);
+}
+
+/**
+ * An authored-height lookup for one collection pass: the page's rules are flattened once, and
+ * within `scope` each rule's matches are found once with one query, instead of walking every
+ * sheet for every element. Elements outside the scope are matched rule by rule.
+ */
+export function createAuthoredHeightLookup(document: Document, scope?: Element | null): (element: Element) => string {
+  const rules = document ? authoredHeightRules(document) : [];
+  let scoped: Map<Element, string> | undefined;
+  const declaredInScope = () => {
+    if (scoped) return scoped;
+    scoped = new Map();
+    for (const rule of rules) {
+      let matches: NodeListOf<Element>;
+      try {
+        matches = scope!.querySelectorAll(rule.selector);
+      } catch {
+        continue;
+      }
+      for (let index = 0; index < matches.length; index += 1) scoped.set(matches[index]!, rule.height);
+      if (matchesSelector(scope!, rule.selector)) scoped.set(scope!, rule.height);
+    }
+    return scoped;
+  };
+  return (element) => {
+    if (scope && (element === scope || scope.contains(element))) {
+      return declaredInScope().get(element) ?? inlineHeight(element);
+    }
+    let height = inlineHeight(element);
+    for (const rule of rules) {
+      if (matchesSelector(element, rule.selector)) height = rule.height;
+    }
+    return height;
+  };
+}
