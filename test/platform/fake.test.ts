@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { createFakePlatform } from "../../src/platform/fake.js";
+
+describe("fake clock", () => {
+  it("runs timers in due order, intervals repeatedly, deferred tasks after the current handler", () => {
+    const platform = createFakePlatform({ now: 1000 });
+    const { timers, clock } = platform;
+    const seen: string[] = [];
+    timers.setTimeout(() => seen.push("b@" + timers.now()), 200);
+    timers.setTimeout(() => {
+      seen.push("a@" + timers.now());
+      timers.defer(() => seen.push("deferred@" + timers.now()));
+      seen.push("a-end");
+    }, 100);
+    const tick = timers.setInterval(() => seen.push("tick@" + timers.now()), 150, { keepAlive: false });
+    clock.advance(320);
+    timers.clearTimer(tick);
+    clock.advance(1000);
+    expect(seen).toEqual(["a@1100", "a-end", "deferred@1100", "tick@1150", "b@1200", "tick@1300"]);
+    expect(timers.now()).toBe(2320);
+    expect(clock.pendingTimers()).toEqual([]);
+  });
+
+  it("records whether a timer keeps the process alive", () => {
+    const { timers, clock } = createFakePlatform();
+    timers.setTimeout(() => {}, 90_000, { keepAlive: false });
+    expect(clock.pendingTimers()).toEqual([expect.objectContaining({ keepAlive: false, interval: null })]);
+  });
+});
+
+describe("fake pages", () => {
+  it("holds a load until the test settles it, and a newer load aborts the held one", async () => {
+    const platform = createFakePlatform();
+    platform.control.setLoadResponder((url) => (url.includes("slow") ? "hold" : "ok"));
+    const view = platform.createView();
+    const failures: number[] = [];
+    view.page.on("did-fail-load", (failure) => failures.push(failure.code));
+    const slow = view.page.loadURL("http://127.0.0.1:1/slow");
+    expect(view.page.isLoading()).toBe(true);
+    const fast = view.page.loadURL("http://127.0.0.1:1/fast");
+    await expect(slow).rejects.toMatchObject({ code: -3 });
+    await fast;
+    expect(view.page.url()).toBe("http://127.0.0.1:1/fast");
+    expect(failures).toEqual([-3]);
+  });
+
+  it("passes payloads and answers through JSON, like the real shell", async () => {
+    const platform = createFakePlatform();
+    const win = platform.createWindow({ width: 800, height: 600 });
+    platform.messaging.handle("echo", (sender, payload) => ({ sender, payload, dropped: undefined, when: new Date(0) }));
+    await expect(platform.control.invoke(win.page, "echo", { a: 1, b: undefined })).resolves.toEqual({
+      sender: { viewId: win.page.id, isMainFrame: true, url: "about:blank" },
+      payload: { a: 1 },
+      when: "1970-01-01T00:00:00.000Z",
+    });
+  });
+});
