@@ -1,11 +1,13 @@
 // The vocabulary every analysis step shares: the default tolerance, device modes, number texts,
 // the normal forms of texts, layer names and design node ids, and small readers of elements,
 // image sources and pixels. Every helper is a pure function that reads absent fields as empty.
+import type { ResponsiveMode } from "../launch-package.js";
 
 /** Default geometry tolerance in px; a difference whose absolute value equals it passes. */
 export const TOLERANCE = 2;
 
-export type DeviceMode = "desktop" | "tablet" | "phone";
+/** The device a design variant or a check stands for. */
+export type DeviceMode = ResponsiveMode;
 
 /** The device modes in the order in which every list of them stands. */
 export const DEVICE_MODES: readonly DeviceMode[] = ["desktop", "tablet", "phone"];
