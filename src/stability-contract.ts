@@ -1,6 +1,7 @@
 // The vocabulary that the app and the Quarnel service share for one comparison run: protocol
 // versions, failure codes and recovery actions, the normal form of a failure, the same-run rule
 // and the health document. Runs on the host and inside pages, so it imports nothing from Node.
+import packageManifest from "../package.json" with { type: "json" };
 
 /** The handoff protocol version this app speaks. */
 export const PROTOCOL_VERSION = 2;
@@ -230,28 +231,14 @@ export function shouldReuseComparisonRun(current: ActiveRunState = {}, runId = "
   return workerViewAlive || state.status === "loading";
 }
 
-/** Reads `version` from the app's package manifest one folder above this module; Node only. */
-function readOwnManifestVersion(): string {
-  const builtin = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process?.getBuiltinModule;
-  if (typeof builtin !== "function") return "";
-  const fs = builtin("node:fs") as { readFileSync(path: URL, encoding: "utf8"): string } | undefined;
-  const here = import.meta.url;
-  if (!fs || !here) return "";
-  const manifest = JSON.parse(fs.readFileSync(new URL("../package.json", here), "utf8")) as { version?: unknown };
-  return typeof manifest.version === "string" ? manifest.version : "";
-}
-
 /**
- * The app's version text from its package manifest, or "unknown" when it cannot be read. The
- * reader can be given, for a host that keeps its manifest elsewhere; the default reads Node's
- * file system lazily so that this module still loads inside pages.
+ * The app's version text from its package manifest (one folder above the modules), or "unknown"
+ * when the manifest has none. The manifest is imported as data, not read through Node's file
+ * system, so this module still loads inside pages; bundles that never ask leave it out.
  */
-export function companionVersion(readVersion: () => string = readOwnManifestVersion): string {
-  try {
-    return readVersion() || "unknown";
-  } catch {
-    return "unknown";
-  }
+export function companionVersion(manifest: unknown = packageManifest): string {
+  const version = safeField(manifest, "version");
+  return typeof version === "string" && version ? version : "unknown";
 }
 
 /** The health document for the current comparison state. */
