@@ -1,0 +1,306 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { recoveryFilePath, saveActiveComparisonLaunch } from "../../src/crash-recovery.js";
+import { handleClosedLogPipe, guardClosedLogPipes, redactLaunchLinks } from "../../src/log-stream.js";
+import { createMain, PRODUCTION_WEB_APP_URL } from "../../src/main.js";
+import { createFakePlatform } from "../../src/platform/fake.js";
+import { launchLink } from "../support/fake-service.js";
+import { fakeServer, settle, startApp, WEB_APP, type AppUnderTest } from "./harness.js";
+
+const apps: AppUnderTest[] = [];
+async function start(options: Parameters<typeof startApp>[0] = {}) {
+  const app = await startApp(options);
+  apps.push(app);
+  return app;
+}
+afterEach(() => apps.splice(0).forEach((app) => app.cleanup()));
+
+/** A whole comparison package from the link, so launches need no service. */
+function packageLink(runId: string, extra: Record<string, unknown> = {}) {
+  return launchLink({
+    run_id: runId,
+    completion_url: "http://127.0.0.1:9/api/local-runs/complete",
+    job_token: "secret-token-" + runId,
+    page_url: "http://127.0.0.1:5173/",
+    selector: "#hero",
+    variants: [{ mode: "desktop", image_url: "https://images.example/d.png", viewport_width: 1440, viewport_height: 900 }],
+    ...extra,
+  });
+}
+
+describe("start-up", () => {
+  it("names the app, registers the link scheme, takes the lock, secures the session, builds the menu, then opens the home window", async () => {
+    const app = await start({ platform: { argv: ["/usr/bin/node", "src/app.ts"] }, settings: { runtimeArgs: ["--import", "tsx"] } });
+    const { control } = app.platform;
+
+    expect(app.platform.app.getName()).toBe("Quarnel");
+    expect(control.protocolClients()).toEqual([
+      { scheme: "quarnel", name: "Quarnel comparison", executable: "/usr/bin/node", args: ["--import", "tsx", join(process.cwd(), "src/app.ts")] },
+    ]);
+    expect(control.permissionsRefused()).toBe(true);
+    expect(control.menu().map((m) => m.label ?? m.role)).toEqual(["Edit", "View", "windowMenu"]);
+    expect(control.menu()[0]!.submenu!.map((i) => i.role ?? i.type)).toEqual(["undo", "redo", "separator", "cut", "copy", "paste", "selectAll"]);
+    expect(control.menu()[1]!.submenu!.map((i) => i.role)).toEqual(["reload", "toggleDevTools"]);
+
+    const [home] = app.platform.windows();
+    expect(home!.isVisible()).toBe(true);
+    expect(control.loadsOf(home!.page).map((l) => l.url)).toEqual([WEB_APP]);
+    expect(app.host.state.current().status).toBe("idle");
+  });
+
+  it("registers a packaged app without a script argument", async () => {
+    const app = await start({ platform: { isPackaged: true, argv: ["/Applications/Quarnel", "--flag"] } });
+    expect(app.platform.control.protocolClients()).toEqual([{ scheme: "quarnel", name: "Quarnel comparison" }]);
+  });
+
+  it("holds links that arrive before both servers have started, opens only the last, and reads no recovery record", async () => {
+    let serversUp!: () => void;
+    const up = new Promise<void>((done) => (serversUp = done));
+    const surface = fakeServer("http://127.0.0.1:43173", undefined, up);
+    const userData = mkdtempSync(join(tmpdir(), "quarnel-main-"));
+    saveActiveComparisonLaunch({ userDataPath: userData, launchUrl: packageLink("crashed"), now: 1_700_000_000_000 });
+
+    const app = await start({
+      userData,
+      wait: false,
+      platform: { argv: ["quarnel", packageLink("from-argv")] },
+      parts: { createComparisonSurfaceServer: () => surface },
+    });
+    await settle(app.platform);
+    app.platform.control.secondInstance(["quarnel", packageLink("second")]);
+    app.platform.control.emitApp("open-url", packageLink("last"));
+    await settle(app.platform);
+    expect(surface.starts).toBe(1);
+    expect(app.host.state.current().status).toBe("idle");
+    expect(app.platform.windows()).toHaveLength(0);
+
+    serversUp();
+    await app.started;
+    expect(app.views.opened.map((o) => o.runPackage.run_id)).toEqual(["last"]);
+    expect(app.host.state.current().runId).toBe("last");
+    // The recovery record was never claimed for a replay: the launch replaced it with its own link.
+    expect(JSON.parse(readFileSync(recoveryFilePath(userData), "utf8")).launch_url).toBe(packageLink("last"));
+  });
+
+  it("replays an unexpired crash-recovery record once, without saving it again", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "quarnel-main-"));
+    saveActiveComparisonLaunch({ userDataPath: userData, launchUrl: packageLink("crashed"), now: 1_700_000_000_000 - 1000 });
+
+    const first = await start({ userData });
+    expect(first.views.opened.map((o) => o.runPackage.run_id)).toEqual(["crashed"]);
+    expect(JSON.parse(readFileSync(recoveryFilePath(userData), "utf8"))).toMatchObject({ recovery_attempts: 1 });
+    const [home] = first.platform.windows();
+    expect(home!.isVisible()).toBe(false); // opened in the background by the launch
+
+    const second = await start({ userData });
+    expect(second.views.opened).toEqual([]);
+    expect(second.platform.windows()[0]!.isVisible()).toBe(true);
+    expect(existsSync(recoveryFilePath(userData))).toBe(false);
+  });
+
+  it("quits at once, creating nothing, without the single-instance lock", async () => {
+    const platform = createFakePlatform({ argv: ["quarnel", packageLink("handed-over")] });
+    platform.control.lockHeldElsewhere(true);
+    const main = createMain(platform, { env: {}, log: { info: () => {}, warn: () => {} } });
+    await main.started;
+    expect(platform.control.quitCalled()).toBe(true);
+    expect(platform.windows()).toHaveLength(0);
+    expect(platform.control.menu()).toEqual([]);
+    expect(platform.control.permissionsRefused()).toBe(false);
+  });
+
+  it.each([
+    ["set", { QUARNEL_WEB_APP_URL: "http://127.0.0.1:45111/" }, 0, "http://127.0.0.1:45111/"],
+    ["set but empty", { QUARNEL_WEB_APP_URL: "" }, 1, "http://127.0.0.1:5176"],
+    ["unset", { QUARNEL_WEB_APP_URL: undefined }, 1, "http://127.0.0.1:5176"],
+  ])("with QUARNEL_WEB_APP_URL %s the local web-UI server starts %i times", async (_case, env, starts, loaded) => {
+    const server = fakeServer("http://127.0.0.1:5176");
+    const roots: Array<{ root: string; port: number }> = [];
+    const app = await start({
+      env,
+      parts: {
+        createDesktopAppServer: (options) => {
+          roots.push(options);
+          return server;
+        },
+      },
+    });
+    expect(server.starts).toBe(starts);
+    expect(app.platform.control.loadsOf(app.homePage()).map((l) => l.url)).toEqual([loaded]);
+    if (starts) {
+      expect(roots[0]!.port).toBe(5176);
+      expect(app.lines).toContain("[Quarnel] Desktop UI ready at http://127.0.0.1:5176.");
+    }
+  });
+
+  it("falls back to the hosted web app when the local web-UI server cannot start", async () => {
+    const app = await start({
+      env: { QUARNEL_WEB_APP_URL: undefined },
+      parts: { createDesktopAppServer: () => fakeServer("http://127.0.0.1:5176", "The web build has no index page.") },
+    });
+    expect(app.platform.control.loadsOf(app.homePage()).map((l) => l.url)).toEqual([PRODUCTION_WEB_APP_URL]);
+    expect(app.lines).toContain("[Quarnel] Bundled UI unavailable; loading the hosted app: The web build has no index page.");
+  });
+
+  it("runs without the comparison surface when its server cannot start", async () => {
+    const app = await start({ parts: { createComparisonSurfaceServer: () => fakeServer("http://127.0.0.1:43173", "Port 43173 is taken.") } });
+    expect(app.lines).toContain("[Quarnel] Comparison surface unavailable: Port 43173 is taken.");
+    const result = await app.host.openLaunchUrl(packageLink("after-failure"));
+    expect(result).toEqual({ accepted: true, reused: false, run_id: "after-failure" });
+  });
+});
+
+describe("single instance", () => {
+  it("opens the link a later instance hands over, and focuses the window for one without a link", async () => {
+    const app = await start({ platform: { os: "darwin" } });
+    const [home] = app.platform.windows();
+    home!.minimize();
+    app.platform.control.secondInstance(["/Applications/Quarnel"]);
+    expect(home!.isMinimized()).toBe(false);
+    expect(home!.isFocused()).toBe(true);
+
+    app.platform.control.secondInstance(["/Applications/Quarnel", packageLink("handed-over")]);
+    await settle(app.platform);
+    expect(app.host.state.current().runId).toBe("handed-over");
+  });
+
+  it("opens a new home window for a later instance when the first was closed", async () => {
+    const app = await start({ platform: { os: "darwin" } });
+    app.platform.windows()[0]!.destroy();
+    expect(app.platform.windows()).toHaveLength(0);
+    app.platform.control.secondInstance(["/Applications/Quarnel"]);
+    expect(app.platform.windows()).toHaveLength(1);
+    expect(app.platform.windows()[0]!.isFocused()).toBe(true);
+  });
+});
+
+describe("quit rules", () => {
+  it("quits when the last window closes outside macOS", async () => {
+    const app = await start({ platform: { os: "win32" } });
+    app.platform.windows()[0]!.close();
+    await settle(app.platform);
+    expect(app.platform.control.quitCalled()).toBe(true);
+  });
+
+  it("keeps running without windows on macOS, and activation reopens the home window", async () => {
+    const app = await start({ platform: { os: "darwin" } });
+    app.platform.windows()[0]!.close();
+    await settle(app.platform);
+    expect(app.platform.control.quitCalled()).toBe(false);
+    app.platform.control.emitApp("activate");
+    expect(app.platform.windows()).toHaveLength(1);
+    expect(app.platform.windows()[0]!.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ["1", true],
+    ["true", false],
+    ["0", false],
+    [undefined, false],
+  ])("with QUARNEL_DESKTOP_DEV %s the recovery record is kept at quit: %s", async (dev, kept) => {
+    const web = fakeServer("http://127.0.0.1:5176");
+    const surface = fakeServer("http://127.0.0.1:43173");
+    const app = await start({
+      env: { QUARNEL_DESKTOP_DEV: dev, QUARNEL_WEB_APP_URL: undefined },
+      parts: { createDesktopAppServer: () => web, createComparisonSurfaceServer: () => surface },
+    });
+    await app.host.openLaunchUrl(packageLink("running"));
+    expect(existsSync(recoveryFilePath(app.userData))).toBe(true);
+    await app.platform.app.quit(); // settles although neither server ever finishes closing
+    expect(existsSync(recoveryFilePath(app.userData))).toBe(kept);
+    expect([web.closes, surface.closes]).toEqual([1, 1]);
+  });
+});
+
+describe("activation after a link from the background", () => {
+  async function runningMac() {
+    const app = await start({ platform: { os: "darwin" } });
+    const [home] = app.platform.windows();
+    home!.hide();
+    return { app, home: home! };
+  }
+
+  it("shows the home window without focus within 2000 ms of an open link", async () => {
+    const { app, home } = await runningMac();
+    app.platform.control.emitApp("open-url", packageLink("background"));
+    app.platform.clock.advance(1999);
+    app.platform.control.emitApp("activate");
+    expect(home.isVisible()).toBe(true);
+    expect(home.isFocused()).toBe(false);
+  });
+
+  it.each([
+    ["after 2000 ms", packageLink("background"), 2000],
+    ["for a Build Plan link", "quarnel://build-plan", 0],
+  ])("focuses the app %s", async (_case, link, wait) => {
+    const { app, home } = await runningMac();
+    app.platform.control.emitApp("open-url", link);
+    await settle(app.platform);
+    home.hide();
+    app.platform.clock.advance(wait);
+    app.platform.control.emitApp("activate");
+    expect(home.isFocused()).toBe(true);
+  });
+
+  it("sets no suppression while the home window is focused", async () => {
+    const { app, home } = await runningMac();
+    home.focus();
+    app.platform.control.emitApp("open-url", packageLink("foreground"));
+    home.hide();
+    app.platform.control.emitApp("activate");
+    expect(home.isFocused()).toBe(true);
+  });
+
+  it("ignores activation while starting", async () => {
+    const app = await start({ wait: false, platform: { os: "darwin", ready: false } });
+    await settle(app.platform);
+    app.platform.control.emitApp("activate");
+    expect(app.platform.windows()).toHaveLength(0);
+  });
+});
+
+describe("menu on macOS", () => {
+  it("adds the app menu, with the update item only when the packaged app carries an update feed", async () => {
+    const resources = mkdtempSync(join(tmpdir(), "quarnel-resources-"));
+    writeFileSync(join(resources, "mac-updates.json"), JSON.stringify({ baseUrl: "https://updates.example/quarnel" }));
+    const feeds: string[] = [];
+    let checks = 0;
+    const app = await start({
+      platform: { os: "darwin", isPackaged: true, resourcesPath: resources },
+      parts: {
+        configureMacUpdates: ({ menuItem, feedUrl }) => {
+          feeds.push(`${menuItem?.id} ${feedUrl}`);
+          return () => void checks++;
+        },
+      },
+    });
+    const [appMenu] = app.platform.control.menu();
+    expect(appMenu!.label).toBe("Quarnel");
+    expect(appMenu!.submenu!.map((i) => i.role ?? i.id ?? i.type)).toEqual([
+      "about", "app-updates", "separator", "hide", "hideOthers", "unhide", "separator", "quit",
+    ]);
+    expect(feeds).toEqual(["app-updates https://updates.example/quarnel/x64/RELEASES.json"]);
+    app.platform.app.getMenuItemById("app-updates")!.click();
+    expect(checks).toBe(1);
+
+    const unsigned = await start({ platform: { os: "darwin" } });
+    expect(unsigned.platform.control.menu()[0]!.submenu!.map((i) => i.id).filter(Boolean)).toEqual([]);
+  });
+});
+
+describe("log stream", () => {
+  it("ignores a closed pipe and raises every other stream error", () => {
+    expect(() => handleClosedLogPipe(Object.assign(new Error("write EPIPE"), { code: "EPIPE" }))).not.toThrow();
+    expect(() => handleClosedLogPipe(Object.assign(new Error("no space"), { code: "ENOSPC" }))).toThrow("no space");
+    const listeners: Array<(error: unknown) => void> = [];
+    guardClosedLogPipes([{ on: (_event, listener) => listeners.push(listener) }]);
+    expect(() => listeners[0]!(Object.assign(new Error("closed"), { code: "EPIPE" }))).not.toThrow();
+  });
+
+  it("never prints a launch link", () => {
+    expect(redactLaunchLinks('Bad link "quarnel://open?payload=eyJqb2JfdG9rZW4iOiJzIn0" given.')).toBe('Bad link "quarnel://…" given.');
+  });
+});
+
