@@ -9,6 +9,8 @@ import { decodeBuildPlanLaunchUrl, decodeLaunchUrl, isComparisonLocator } from "
 import type { RunPayload } from "./service-client.js";
 import {
   assertCompatibleProtocol,
+  ERROR_CODES,
+  failureMessage,
   reliabilityIssue,
   shouldReuseComparisonRun,
   type ReliabilityIssue,
@@ -84,6 +86,19 @@ function accepted(runId: string, reused = false): LaunchResult {
 
 function superseded(runId: string): LaunchResult {
   return { accepted: false, reused: false, run_id: runId, error: { code: SUPERSEDED_CODE, message: SUPERSEDED_MESSAGE } };
+}
+
+const SHARED_CODES: ReadonlySet<unknown> = new Set(Object.values(ERROR_CODES));
+
+/**
+ * Failures of the runtime and the shell carry codes of their own (Node's "ERR_INVALID_URL", a
+ * network error number); only the codes shared with the service may reach a `ReliabilityIssue`.
+ */
+function withSharedCodeOnly(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === undefined || code === null || code === "" || SHARED_CODES.has(code)) return error;
+  const message = failureMessage(error, "");
+  return message ? new Error(message) : undefined;
 }
 
 function runIdText(value: unknown): string {
@@ -177,7 +192,7 @@ export function createLaunchRouter(options: LaunchRouterOptions): LaunchRouter {
   }
 
   function failedLaunch(error: unknown): LaunchResult {
-    const issue = reliabilityIssue(error);
+    const issue = reliabilityIssue(withSharedCodeOnly(error));
     try {
       home.ensureHomeWindow();
     } catch (windowError) {
