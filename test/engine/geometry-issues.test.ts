@@ -220,7 +220,7 @@ describe("geometryIssueReport", () => {
     expect(report).toMatchObject({ code: "content.flow", severity: "warning", reliability: "possible", related, recommendation: R.contentFlow });
   });
 
-  it.each([
+  it.each<[GeometryIssueGroup, string, string, string, string]>([
     [{ kind: "text", matchConfidence: "possible" }, "width", R.textSize("width"), "content-driven-text-height", "warning"],
     [{ kind: "layer", matchConfidence: "confirmed" }, "x", R.layerPosition("X"), "preserve-external-component-placement", "error"],
     [{ kind: "text" }, "contentText", R.content, "preserve-content-structure", "warning"],
