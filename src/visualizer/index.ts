@@ -13,3 +13,19 @@ export type {
   TextInkBoundsFor,
   ViewportBox,
 } from "./collection.js";
+export { filterStructuralReferenceLayers, pairComparisonElements } from "./pairing.js";
+export type { ComparisonPair, GroupedTextElement, PairedActualElement, PairedReferenceLayer } from "./pairing.js";
+export { comparisonContentOffset } from "./content-offset.js";
+export type { ContentOffset } from "./content-offset.js";
+export { analyzeComponentGeometry, compareComponentGeometry, compareDimensions } from "./geometry.js";
+export type { ComponentGeometryResult, ElementComparison, GeometryAnalysis, Measurement, RootComparison } from "./geometry.js";
+export {
+  analyzeGridAnchors,
+  analyzeLayoutVerticalSpaces,
+  layoutComparisonAnalysis,
+  layoutVerticalSpaceRows,
+  updateLayoutGridOverlay,
+  updateLayoutVerticalSpacesOverlay,
+} from "./layout-profile.js";
+export type { GridAnchorComparison, LayoutAnalysis, VerticalSpaceComparison, VerticalSpaceRow } from "./layout-profile.js";
+export { geometryIssueReport } from "./geometry-issues.js";
