@@ -119,19 +119,24 @@ function envValue(env: Readonly<Record<string, string | undefined>>, name: strin
   return env[name] ?? "";
 }
 
+/** The web app URL named by `QUARNEL_WEB_APP_URL`, or the empty text when it is unset or empty. */
+export function configuredWebAppUrl(env: Readonly<Record<string, string | undefined>>): string {
+  return envValue(env, "QUARNEL_WEB_APP_URL");
+}
+
 export function createMain(platform: Platform, settings: MainSettings = {}, parts: MainParts = {}): MainProcess {
   const { app, timers } = platform;
   const env = settings.env ?? {};
   const log = settings.log ?? createConsoleLog();
   const productionWebAppUrl = settings.productionWebAppUrl ?? PRODUCTION_WEB_APP_URL;
-  const configuredWebAppUrl = envValue(env, "QUARNEL_WEB_APP_URL");
+  const webAppUrlSetting = configuredWebAppUrl(env);
 
   // Step 1: a launcher that exits while we still write must not end the app.
   guardClosedLogPipes(settings.outputStreams ?? []);
 
   // Step 2: process state.
   const hasMacUpdates = app.os === "darwin" && app.isPackaged && existsSync(join(app.resourcesPath, "mac-updates.json"));
-  let webAppUrl = configuredWebAppUrl || productionWebAppUrl;
+  let webAppUrl = webAppUrlSetting || productionWebAppUrl;
   let pendingLaunchUrl = findLaunchUrl(app.argv);
   let recovering = false;
   let readyForLaunchUrls = false;
@@ -290,7 +295,7 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
   }
 
   async function startDesktopAppServer(): Promise<void> {
-    if (configuredWebAppUrl || !parts.createDesktopAppServer) return;
+    if (webAppUrlSetting || !parts.createDesktopAppServer) return;
     const root = settings.webBuildRoot ?? (app.isPackaged ? join(app.resourcesPath, "dist") : resolve(app.resourcesPath, "..", "dist"));
     let server: LoopbackServer | null = null;
     try {
@@ -317,10 +322,15 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
     }
   }
 
+  /** Web content gets no permission of any kind, and is never asked about one. */
+  function configureSessionSecurity(): void {
+    platform.session.refuseAllPermissionRequests();
+  }
+
   async function whenShellReady(): Promise<void> {
     await app.whenReady();
     if (app.os === "darwin") await ensureAppSwitcherPresence();
-    platform.session.refuseAllPermissionRequests();
+    configureSessionSecurity();
     parts.installMessageHandlers?.(host);
     createApplicationMenu();
     configureMacUpdates();
