@@ -1,0 +1,515 @@
+// The desktop shell on Debian's Chromium, driven through playwright-core and the shell's own
+// DevTools-protocol sessions. One persistent browser context in the user-data folder holds the shared
+// storage; every window's page and every view's page is a browser target of its own, sized by its bounds.
+// Windows and views are the shell's own records: headless, nothing is drawn on screen; headed, each page
+// shows in a Chromium window of its own.
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createEmitter, type Emitter } from "../emitter.js";
+import { createImageCodec } from "../image-codec.js";
+import { requestSingleInstanceLock, type SingleInstanceLock } from "../os/single-instance.js";
+import { createLinuxClipboard, openExternalLink, registerSchemeHandler, type Log } from "../os/linux.js";
+import type {
+  AppEvents,
+  FetchOptions,
+  FetchResponse,
+  JsonValue,
+  MenuItem,
+  MenuItemTemplate,
+  MessageBoxOptions,
+  MessageListener,
+  MessageSender,
+  OsName,
+  Platform,
+  PlatformView,
+  PlatformWindow,
+  Rect,
+  RequestHandler,
+  TimerHandle,
+  UpdaterEvents,
+  ViewOptions,
+  WindowEvents,
+  WindowOptions,
+} from "../types.js";
+import { CHROMIUM_BASE_ARGS, findChromiumExecutable, runsAsRoot } from "./executable.js";
+import { createChromiumPage, type ChromiumPage } from "./page.js";
+
+export interface ChromiumPlatformOptions {
+  /** The per-user folder; default `$XDG_CONFIG_HOME/<app name>` (`~/.config/Quarnel`). */
+  userDataPath?: string;
+  /** Show pages in Chromium windows; needs a display. Default: `QUARNEL_HEADED` is "1" and a display exists. */
+  headed?: boolean;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  isPackaged?: boolean;
+  resourcesPath?: string;
+  log?: Log;
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** For tests: the browser context, once the shell is ready, and the open message boxes. */
+  readonly internals: {
+    context(): BrowserContext;
+    messageBoxes(): Page[];
+  };
+}
+
+const PERMISSIONS = [
+  "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write",
+  "persistent-storage", "screen-wake-lock", "local-fonts", "window-management", "idle-detection",
+  "display-capture", "storage-access", "top-level-storage-access", "background-sync", "accelerometer",
+  "gyroscope", "magnetometer", "payment-handler", "keyboard-lock", "pointer-lock", "nfc", "speaker-selection",
+];
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const log: Log = options.log ?? ((line) => console.log(line));
+  const os = (["darwin", "win32"].includes(process.platform) ? process.platform : "linux") as OsName;
+  const appEvents = createEmitter<AppEvents>();
+  const updaterEvents = createEmitter<UpdaterEvents>();
+  const clipboard = createLinuxClipboard(log, env);
+  let name = "";
+  let nextId = 1;
+  let context: BrowserContext | null = null;
+  let utility: CDPSession | null = null;
+  let launching: Promise<void> | null = null;
+  let ready = false;
+  let quitting = false;
+  let lock: SingleInstanceLock | null = null;
+  const windows: PlatformWindow[] = [];
+  const messageBoxPages = new Set<Page>();
+  const requestHandlers = new Map<string, RequestHandler>();
+  const messageListeners = new Map<string, Set<MessageListener>>();
+  const menuItems = new Map<string, MenuItem>();
+  const viewParents = new Map<PlatformView, PlatformWindow>();
+  const windowEmitters = new Map<PlatformWindow, Emitter<WindowEvents>>();
+  let focused: PlatformWindow | null = null;
+
+  const userDataPath = () => options.userDataPath ?? join(env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config"), name || "Quarnel");
+  const headed = options.headed ?? (env.QUARNEL_HEADED === "1" && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY));
+
+  function launch(): Promise<void> {
+    launching ??= (async () => {
+      context = await chromium.launchPersistentContext(join(userDataPath(), "browser-profile"), {
+        executablePath: findChromiumExecutable(env),
+        headless: !headed,
+        chromiumSandbox: !runsAsRoot(),
+        args: [...CHROMIUM_BASE_ARGS],
+        // Keep Chromium's popup blocker: script-opened windows are refused by the engine itself.
+        ignoreDefaultArgs: ["--disable-popup-blocking"],
+        viewport: null,
+        acceptDownloads: false,
+      });
+      const first = context.pages()[0] ?? (await context.newPage());
+      utility = await context.newCDPSession(first);
+      await refusePermissions();
+      ready = true;
+    })();
+    return launching;
+  }
+
+  async function refusePermissions() {
+    if (!utility) return;
+    for (const permission of PERMISSIONS) {
+      await utility.send("Browser.setPermission", { permission: { name: permission }, setting: "denied" }).catch(() => {});
+    }
+  }
+
+  function requireReady(): BrowserContext {
+    if (!ready || !context) throw new Error("The platform is not ready yet.");
+    return context;
+  }
+
+  const messages = {
+    async request(sender: MessageSender, label: string, payload: JsonValue | undefined) {
+      const handler = requestHandlers.get(label);
+      if (!handler) throw new Error(`No handler for ${label}.`);
+      return handler(sender, payload);
+    },
+    message(sender: MessageSender, label: string, payload: JsonValue | undefined) {
+      for (const listener of [...(messageListeners.get(label) ?? [])]) {
+        try {
+          listener(sender, payload);
+        } catch (error) {
+          console.error(`[Quarnel] A ${label} listener failed:`, error);
+        }
+      }
+    },
+  };
+
+  function newPage(pageOptions: WindowOptions["page"], size: { width: number; height: number }): ChromiumPage {
+    return createChromiumPage({ context: requireReady(), messages, nextId: () => nextId++ }, pageOptions ?? {}, size);
+  }
+
+  // --- windows -------------------------------------------------------------------------------------------
+
+  function createWindow(windowOptions: WindowOptions): PlatformWindow {
+    requireReady();
+    const events = createEmitter<WindowEvents>();
+    let bounds: Rect = { x: 0, y: 0, width: Math.max(1, Math.round(windowOptions.width)), height: Math.max(1, Math.round(windowOptions.height)) };
+    const minWidth = windowOptions.minWidth ?? 1;
+    const minHeight = windowOptions.minHeight ?? 1;
+    let visible = false;
+    let minimized = false;
+    let destroyed = false;
+    let views: PlatformView[] = [];
+    const page = newPage({ backgroundColor: windowOptions.backgroundColor, ...windowOptions.page }, bounds);
+
+    const blur = () => {
+      focused = null;
+      events.emit("blur");
+    };
+    function finish() {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      for (const view of views) {
+        viewParents.delete(view);
+        void view.page.close();
+      }
+      views = [];
+      windows.splice(windows.indexOf(win), 1);
+      if (focused === win) focused = null;
+      events.emit("closed");
+      if (windows.length === 0 && !quitting) appEvents.emit("window-all-closed");
+    }
+    page.on("destroyed", finish);
+
+    const win: PlatformWindow = {
+      id: page.id,
+      page,
+      isDestroyed: () => destroyed,
+      isVisible: () => visible && !minimized,
+      isMinimized: () => minimized,
+      isFocused: () => focused === win,
+      show() {
+        win.showInactive();
+        win.focus();
+      },
+      showInactive() {
+        if (destroyed || windowOptions.offscreen) return;
+        const wasVisible = visible && !minimized;
+        visible = true;
+        if (minimized) {
+          minimized = false;
+          events.emit("restore");
+        }
+        if (!wasVisible) events.emit("show");
+      },
+      hide() {
+        if (destroyed || !visible) return;
+        visible = false;
+        if (focused === win) blur();
+        events.emit("hide");
+      },
+      focus() {
+        if (destroyed || focused === win || windowOptions.offscreen) return;
+        if (!visible || minimized) win.showInactive();
+        const previous = focused;
+        focused = win;
+        if (previous) windowEmitters.get(previous)?.emit("blur");
+        events.emit("focus");
+        void (page as ChromiumPage).target.then((p) => p.bringToFront()).catch(() => {});
+      },
+      minimize() {
+        if (destroyed || minimized) return;
+        minimized = true;
+        if (focused === win) blur();
+        events.emit("minimize");
+      },
+      restore() {
+        if (destroyed || !minimized) return;
+        minimized = false;
+        visible = true;
+        events.emit("restore");
+      },
+      moveTop() {
+        void (page as ChromiumPage).target.then((p) => p.bringToFront()).catch(() => {});
+      },
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        if (destroyed) return;
+        const updated = { ...bounds, ...finiteRect(next) };
+        updated.width = Math.max(minWidth, updated.width);
+        updated.height = Math.max(minHeight, updated.height);
+        const moved = updated.x !== bounds.x || updated.y !== bounds.y;
+        const resized = updated.width !== bounds.width || updated.height !== bounds.height;
+        bounds = updated;
+        if (resized) page.setBaseSize(bounds);
+        if (moved) events.emit("move");
+        if (resized) events.emit("resize");
+      },
+      getContentSize: () => ({ width: bounds.width, height: bounds.height }),
+      setContentSize: (size) => win.setBounds({ width: size.width, height: size.height }),
+      addView(view) {
+        if (destroyed) throw new Error("The window has been destroyed.");
+        const previous = viewParents.get(view);
+        if (previous && previous !== win) previous.removeView(view);
+        views = views.filter((v) => v !== view);
+        views.push(view);
+        viewParents.set(view, win);
+      },
+      removeView(view) {
+        if (!views.includes(view)) return;
+        views = views.filter((v) => v !== view);
+        viewParents.delete(view);
+      },
+      views: () => [...views],
+      close() {
+        if (!destroyed) page.closeWithGuard();
+      },
+      destroy() {
+        if (destroyed) return;
+        void page.close();
+        finish();
+      },
+      on: (event, listener) => events.on(event, listener),
+    };
+    windowEmitters.set(win, events);
+    windows.push(win);
+    if (windowOptions.show !== false && !windowOptions.offscreen) win.show();
+    return win;
+  }
+
+  function createView(viewOptions: ViewOptions = {}): PlatformView {
+    requireReady();
+    let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+    let visible = false;
+    const page = newPage(viewOptions.page, { width: 1, height: 1 });
+    const view: PlatformView = {
+      id: page.id,
+      page,
+      parent: () => viewParents.get(view) ?? null,
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        bounds = { x: 0, y: 0, width: 0, height: 0, ...finiteRect(next) };
+        page.setBaseSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
+      },
+      isVisible: () => visible,
+      setVisible: (next) => void (visible = next),
+      setBackgroundColor: (color) => page.setBackgroundColor(color),
+    };
+    return view;
+  }
+
+  // --- message boxes -------------------------------------------------------------------------------------
+
+  async function showMessageBox(_window: PlatformWindow | null, box: MessageBoxOptions): Promise<{ response: number }> {
+    const dialogPage = await requireReady().newPage();
+    messageBoxPages.add(dialogPage);
+    try {
+      await dialogPage.setViewportSize({ width: 440, height: 220 });
+      await dialogPage.setContent(messageBoxHtml(box));
+      const cancel = box.cancelId ?? (box.buttons.length > 1 ? box.buttons.length - 1 : 0);
+      const response = await dialogPage.evaluate(
+        ({ cancelId, defaultId }) =>
+          new Promise<number>((resolve) => {
+            const buttons = [...document.querySelectorAll<HTMLButtonElement>("button[data-index]")];
+            for (const button of buttons) button.addEventListener("click", () => resolve(Number(button.dataset.index)));
+            buttons[defaultId]?.focus();
+            document.addEventListener("keydown", (event) => {
+              if (event.key === "Escape") resolve(cancelId);
+            });
+          }),
+        { cancelId: cancel, defaultId: box.defaultId ?? 0 },
+      );
+      return { response };
+    } catch {
+      // Closed without an answer counts as the cancel choice.
+      return { response: box.cancelId ?? box.defaultId ?? 0 };
+    } finally {
+      messageBoxPages.delete(dialogPage);
+      await dialogPage.close().catch(() => {});
+    }
+  }
+
+  // --- session -------------------------------------------------------------------------------------------
+
+  async function sessionFetch(url: string, fetchOptions: FetchOptions = {}): Promise<FetchResponse> {
+    const request = requireReady().request;
+    const signal = fetchOptions.signal;
+    if (signal?.aborted) throw abortReason(signal);
+    const work = request
+      .fetch(url, {
+        method: fetchOptions.method ?? "GET",
+        headers: fetchOptions.headers,
+        data: typeof fetchOptions.body === "string" ? fetchOptions.body : fetchOptions.body ? Buffer.from(fetchOptions.body) : undefined,
+        maxRedirects: fetchOptions.redirect === "error" ? 0 : 20,
+        failOnStatusCode: false,
+      })
+      .then(async (response) => {
+        const status = response.status();
+        const headers = response.headers();
+        if (fetchOptions.redirect === "error" && status >= 300 && status < 400 && headers.location !== undefined) {
+          await response.dispose();
+          throw new Error(`The request to ${url} was redirected, and redirects are refused.`);
+        }
+        const body = await response.body();
+        await response.dispose();
+        return { status, ok: status >= 200 && status < 300, url: response.url(), headers, body };
+      });
+    if (!signal) return work;
+    // The engine's request cannot be cancelled half-way; an abort settles the call and drops what follows.
+    return new Promise<FetchResponse>((resolveFetch, rejectFetch) => {
+      const onAbort = () => rejectFetch(abortReason(signal));
+      signal.addEventListener("abort", onAbort, { once: true });
+      work.then(resolveFetch, rejectFetch).finally(() => signal.removeEventListener("abort", onAbort));
+    });
+  }
+
+  // --- app -----------------------------------------------------------------------------------------------
+
+  const platform: ChromiumPlatform = {
+    internals: {
+      context: requireReady,
+      messageBoxes: () => [...messageBoxPages],
+    },
+    app: {
+      os,
+      argv: options.argv ?? process.argv,
+      isPackaged: options.isPackaged ?? false,
+      resourcesPath: options.resourcesPath ?? resolve(fileURLToPath(new URL("../../..", import.meta.url))),
+      arch: process.arch,
+      setName: (value) => void (name = value),
+      getName: () => name,
+      userDataPath,
+      async requestSingleInstanceLock() {
+        if (lock) return lock.acquired;
+        lock = await requestSingleInstanceLock(
+          userDataPath(),
+          { argv: [...(options.argv ?? process.argv)], workingDirectory: process.cwd() },
+          (received) => appEvents.emit("second-instance", received.argv, received.workingDirectory),
+        );
+        return lock.acquired;
+      },
+      async setAsDefaultProtocolClient(scheme, client) {
+        if (os !== "linux") {
+          log(`[Quarnel] The ${scheme}:// links cannot be registered by this shell on ${os}.`);
+          return false;
+        }
+        const executable = client.executable ?? process.execPath;
+        const args = client.args ?? (client.executable ? [] : process.argv.slice(1, 2).map((script) => resolve(script)));
+        return registerSchemeHandler({ scheme, name: client.name, executable, args }, log, env);
+      },
+      whenReady: launch,
+      isReady: () => ready,
+      on: (event, listener) => appEvents.on(event, listener),
+      async quit() {
+        if (quitting) return;
+        quitting = true;
+        appEvents.emit("will-quit");
+        for (const win of [...windows]) win.destroy();
+        lock?.release();
+        await context?.close().catch(() => {});
+        ready = false;
+      },
+      setApplicationMenu(items: MenuItemTemplate[]) {
+        menuItems.clear();
+        const visit = (list: MenuItemTemplate[]) => {
+          for (const item of list) {
+            if (item.id) menuItems.set(item.id, { id: item.id, label: item.label ?? "", enabled: item.enabled ?? true, click: () => item.click?.() });
+            if (item.submenu) visit(item.submenu);
+          }
+        };
+        visit(items);
+      },
+      getMenuItemById: (id) => menuItems.get(id) ?? null,
+      setActivationPolicy: () => {},
+      focusApp: () => {},
+      dock: null,
+    },
+    messaging: {
+      handle(label, handler) {
+        requestHandlers.set(label, handler);
+        return () => void (requestHandlers.get(label) === handler && requestHandlers.delete(label));
+      },
+      on(label, listener) {
+        let set = messageListeners.get(label);
+        if (!set) messageListeners.set(label, (set = new Set()));
+        set.add(listener);
+        return () => void set.delete(listener);
+      },
+    },
+    session: {
+      refuseAllPermissionRequests() {
+        // Refused from the first page on; asking again re-applies the refusal to every permission.
+        void refusePermissions();
+      },
+      async clearCache() {
+        requireReady();
+        await utility!.send("Network.clearBrowserCache");
+      },
+      fetch: sessionFetch,
+    },
+    dialogs: { showMessageBox },
+    clipboard,
+    shell: { openExternal: (url) => openExternalLink(url, env) },
+    images: createImageCodec(),
+    updater: {
+      supported: false,
+      setFeedURL: () => {},
+      checkForUpdates: () => {},
+      quitAndInstall: () => {},
+      on: (event, listener) => updaterEvents.on(event, listener),
+    },
+    timers: {
+      now: () => Date.now(),
+      setTimeout(callback, ms, timerOptions) {
+        const timer = setTimeout(callback, ms);
+        if (timerOptions?.keepAlive === false) timer.unref();
+        return handleOf(timer);
+      },
+      setInterval(callback, ms, timerOptions) {
+        const timer = setInterval(callback, ms);
+        if (timerOptions?.keepAlive === false) timer.unref();
+        return handleOf(timer);
+      },
+      clearTimer(handle) {
+        const timer = handle ? nodeTimers.get(handle.id) : undefined;
+        if (!timer) return;
+        nodeTimers.delete(handle!.id);
+        clearTimeout(timer);
+      },
+      defer: (task) => void setImmediate(task),
+    },
+    createWindow,
+    createView,
+    windows: () => [...windows],
+  };
+  return platform;
+}
+
+const nodeTimers = new Map<number, NodeJS.Timeout>();
+let nextTimerId = 1;
+function handleOf(timer: NodeJS.Timeout): TimerHandle {
+  const id = nextTimerId++;
+  nodeTimers.set(id, timer);
+  return { id };
+}
+
+function finiteRect(rect: Partial<Rect>): Partial<Rect> {
+  const out: Partial<Rect> = {};
+  for (const key of ["x", "y", "width", "height"] as const) {
+    const value = rect[key];
+    if (typeof value === "number" && Number.isFinite(value)) out[key] = Math.round(value);
+  }
+  return out;
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error("This operation was aborted.");
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function messageBoxHtml(box: MessageBoxOptions): string {
+  const buttons = box.buttons.map((label, index) => `<button data-index="${index}">${escapeHtml(label)}</button>`).join("");
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(box.title ?? box.message)}</title>
+<style>body{font:14px system-ui,sans-serif;margin:20px;color:#151516}h1{font-size:15px;margin:0 0 8px}p{margin:0 0 20px;color:#444}
+div{display:flex;gap:8px;justify-content:flex-end}button{font:inherit;padding:6px 14px}</style></head>
+<body><h1>${escapeHtml(box.message)}</h1><p>${escapeHtml(box.detail ?? "")}</p><div>${buttons}</div></body></html>`;
+}

@@ -1,0 +1,552 @@
+// One page of the Chromium shell: a browser target with the shell's own DevTools-protocol session.
+// Creation is synchronous for the host; every operation waits for the target to be set up.
+import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
+import { createEmitter } from "../emitter.js";
+import type {
+  DeviceMetrics,
+  JsonValue,
+  LoadError,
+  LoadFailure,
+  MessageSender,
+  NavigationRequest,
+  PageEvents,
+  PageOptions,
+  PlatformPage,
+  Rect,
+  Size,
+  WindowOpenRequest,
+} from "../types.js";
+import { netError } from "./net-errors.js";
+import { BINDING_NAME, DELIVER_NAME, STARTUP_WORLD, isolatedPrelude, mainWorldShim } from "./page-scripts.js";
+
+/** What a page hands to the platform's messaging. */
+export interface PageMessageSink {
+  request(sender: MessageSender, label: string, payload: JsonValue | undefined): Promise<unknown>;
+  message(sender: MessageSender, label: string, payload: JsonValue | undefined): void;
+}
+
+export interface ChromiumPageHost {
+  context: BrowserContext;
+  messages: PageMessageSink;
+  nextId(): number;
+}
+
+export interface ChromiumPage extends PlatformPage {
+  /** Sets the size the page renders at while no DevTools emulation is in force. */
+  setBaseSize(size: Size): void;
+  setBackgroundColor(color: string): void;
+  /** Closes the page, running its beforeunload guard first (window close). */
+  closeWithGuard(): void;
+  /** The Playwright page, once created (tests and internals only). */
+  readonly target: Promise<Page>;
+}
+
+interface PendingLoad {
+  loaderId: string | null;
+  url: string;
+  resolve: () => void;
+  reject: (error: LoadError) => void;
+}
+
+interface Target {
+  page: Page;
+  cdp: CDPSession;
+  mainFrameId: string;
+}
+
+const DESTROYED = "The page has been destroyed.";
+
+export function createChromiumPage(host: ChromiumPageHost, options: PageOptions, initialSize: Size): ChromiumPage {
+  const id = host.nextId();
+  const events = createEmitter<PageEvents>();
+  let destroyed = false;
+  let url = "about:blank";
+  let loading = false;
+  let zoom = 1;
+  let attached = false;
+  let emulated: DeviceMetrics | null = null;
+  let baseSize: Size = { width: Math.max(1, Math.round(initialSize.width)), height: Math.max(1, Math.round(initialSize.height)) };
+  let guard: ((request: NavigationRequest) => boolean) | null = null;
+  let openHandler: ((request: WindowOpenRequest) => void) | null = null;
+  let unloadHandler: (() => boolean | Promise<boolean>) | null = null;
+  let pending: PendingLoad | null = null;
+  let mainNavigationRequest: string | null = null;
+  const hostNavigations: string[] = [];
+  const allowedRequests = new Set<string>();
+  const blockedRequests = new Set<string>();
+  const startupContexts = new Map<string, number>(); // frame id → isolated context id
+  const contextFrames = new Map<number, string>();
+  const frameUrls = new Map<string, string>();
+  let mainFrameId = "";
+
+  const ready: Promise<Target> = setUp();
+  ready.catch(() => {});
+  const target = ready.then((t) => t.page);
+
+  async function setUp(): Promise<Target> {
+    const page = await host.context.newPage();
+    const cdp = await host.context.newCDPSession(page);
+    page.on("close", markDestroyed);
+    page.on("dialog", (dialog) => void answerDialog(dialog));
+    page.on("popup", (popup) => void popup.close().catch(() => {}));
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; type?: string } | undefined;
+      if (!aux?.frameId) return;
+      if (context.name === STARTUP_WORLD && aux.type === "isolated") {
+        startupContexts.set(aux.frameId, context.id);
+        contextFrames.set(context.id, aux.frameId);
+      }
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      const frame = contextFrames.get(executionContextId);
+      contextFrames.delete(executionContextId);
+      if (frame !== undefined && startupContexts.get(frame) === executionContextId) startupContexts.delete(frame);
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      startupContexts.clear();
+      contextFrames.clear();
+    });
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name === BINDING_NAME) void onBinding(cdp, event.executionContextId, event.payload);
+    });
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+      if (frame.parentId) return;
+      if (frame.unreachableUrl) return;
+      url = frame.url + (frame.urlFragment ?? "");
+      if (pending && pending.loaderId !== null && pending.loaderId !== frame.loaderId) abortPending();
+      if (pending && pending.loaderId === null) pending.loaderId = frame.loaderId;
+      events.emit("did-navigate", url);
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url: next }) => {
+      frameUrls.set(frameId, next);
+      if (frameId !== mainFrameId) return;
+      url = next;
+      events.emit("did-navigate-in-page", next);
+    });
+    cdp.on("Page.frameDetached", ({ frameId }) => void frameUrls.delete(frameId));
+    cdp.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId === mainFrameId) loading = true;
+    });
+    cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === mainFrameId) loading = false;
+    });
+    cdp.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (frameId !== mainFrameId || name !== "load") return;
+      if (frameUrls.get(frameId)?.startsWith("chrome-error:") || loaderId === failedLoader) return;
+      loading = false;
+      const load = pending;
+      if (load && (load.loaderId === loaderId || load.loaderId === null)) {
+        pending = null;
+        load.resolve();
+      }
+      events.emit("did-finish-load");
+    });
+    cdp.on("Page.windowOpen", ({ url: target, windowName }) => {
+      try {
+        openHandler?.({ url: target, frameName: windowName || "_blank" });
+      } catch (error) {
+        console.error("[Quarnel] A window-open handler failed:", error);
+      }
+    });
+    cdp.on("Network.requestWillBeSent", ({ requestId, frameId, type, loaderId }) => {
+      if (type === "Document" && frameId === mainFrameId && requestId === loaderId) mainNavigationRequest = requestId;
+    });
+    cdp.on("Network.loadingFailed", ({ requestId, errorText, type }) => {
+      if (type !== "Document" || requestId !== mainNavigationRequest) return;
+      mainNavigationRequest = null;
+      if (blockedRequests.delete(requestId)) return;
+      failMainLoad(requestId, errorText);
+    });
+    cdp.on("Fetch.requestPaused", (event) => void onRequestPaused(cdp, event));
+
+    await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Network.enable"),
+      cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+    ]);
+    const tree = await cdp.send("Page.getFrameTree");
+    mainFrameId = tree.frameTree.frame.id;
+    if (options.startupScript !== undefined || options.mainWorldBridge) {
+      await cdp.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: STARTUP_WORLD });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedPrelude(options.mainWorldBridge?.name ?? null), worldName: STARTUP_WORLD });
+      if (options.startupScript) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: options.startupScript, worldName: STARTUP_WORLD });
+    }
+    if (options.mainWorldBridge) {
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldShim(options.mainWorldBridge.name, options.mainWorldBridge.members) });
+    }
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    await applyMetrics(cdp);
+    if (options.backgroundColor) await setBackground(cdp, options.backgroundColor);
+    return { page, cdp, mainFrameId };
+  }
+
+  let failedLoader: string | null = null;
+
+  function failMainLoad(loaderId: string, errorText: string) {
+    // Both the navigation's answer and the network report the same failure; it is reported once.
+    if (loaderId && loaderId === failedLoader) return;
+    failedLoader = loaderId;
+    const { code, description } = netError(errorText);
+    const failure: LoadFailure = { code, description, url: pending?.url ?? url, isMainFrame: true };
+    const load = pending && (pending.loaderId === loaderId || pending.loaderId === null) ? pending : null;
+    if (load) pending = null;
+    events.emit("did-fail-load", failure);
+    load?.reject(loadError(failure));
+  }
+
+  function abortPending() {
+    const load = pending;
+    if (!load) return;
+    pending = null;
+    const failure: LoadFailure = { code: -3, description: "ERR_ABORTED", url: load.url, isMainFrame: true };
+    events.emit("did-fail-load", failure);
+    load.reject(loadError(failure));
+  }
+
+  function markDestroyed() {
+    if (destroyed) return;
+    destroyed = true;
+    loading = false;
+    if (pending) abortPending();
+    events.emit("destroyed");
+  }
+
+  async function answerDialog(dialog: Dialog) {
+    try {
+      if (dialog.type() !== "beforeunload") {
+        await dialog.dismiss();
+        return;
+      }
+      let allowed = false;
+      if (unloadHandler) {
+        try {
+          allowed = (await unloadHandler()) === true;
+        } catch (error) {
+          console.error("[Quarnel] An unload-guard handler failed:", error);
+        }
+      }
+      if (allowed) await dialog.accept();
+      else await dialog.dismiss();
+    } catch {
+      // The page went away while the dialog was open.
+    }
+  }
+
+  async function onBinding(cdp: CDPSession, contextId: number, text: string) {
+    const frameId = contextFrames.get(contextId);
+    if (frameId === undefined) return;
+    let message: { kind?: string; id?: number; label?: string; payload?: JsonValue };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.label !== "string") return;
+    const sender: MessageSender = { viewId: id, isMainFrame: frameId === mainFrameId, url: frameUrls.get(frameId) ?? "" };
+    if (message.kind === "message") {
+      host.messages.message(sender, message.label, message.payload);
+      return;
+    }
+    if (message.kind !== "request" || typeof message.id !== "number") return;
+    let answer: { kind: "answer"; id: number; ok: boolean; value?: unknown; message?: string };
+    try {
+      const value = await host.messages.request(sender, message.label, message.payload);
+      answer = { kind: "answer", id: message.id, ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) };
+    } catch (error) {
+      answer = { kind: "answer", id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    // The answer goes back only to the document that asked; a reloaded document's context is gone.
+    if (contextFrames.get(contextId) !== frameId) return;
+    await deliver(cdp, contextId, answer);
+  }
+
+  async function deliver(cdp: CDPSession, contextId: number, message: unknown) {
+    try {
+      await cdp.send("Runtime.evaluate", { expression: `globalThis.${DELIVER_NAME}(${JSON.stringify(message)})`, contextId });
+    } catch {
+      // The document went away meanwhile; like any message to a closed page, it is dropped.
+    }
+  }
+
+  async function onRequestPaused(cdp: CDPSession, event: { requestId: string; request: { url: string; urlFragment?: string }; frameId: string; networkId?: string }) {
+    const networkId = event.networkId ?? event.requestId;
+    let allow = true;
+    if (event.frameId === mainFrameId && !allowedRequests.has(networkId)) {
+      const requested = withoutFragment(event.request.url);
+      const hostIndex = hostNavigations.indexOf(requested);
+      if (hostIndex >= 0) hostNavigations.splice(hostIndex, 1);
+      else if (guard) {
+        try {
+          allow = guard({ url: event.request.url + (event.request.urlFragment ?? ""), isMainFrame: true }) === true;
+        } catch (error) {
+          console.error("[Quarnel] A navigation guard failed:", error);
+          allow = false;
+        }
+      }
+      if (allow) rememberAllowed(networkId);
+    }
+    try {
+      if (allow) await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+      else {
+        blockedRequests.add(networkId);
+        await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+      }
+    } catch {
+      // The page was closed with the request.
+    }
+  }
+
+  function rememberAllowed(networkId: string) {
+    allowedRequests.add(networkId);
+    // Redirect hops keep the request's network id; only the latest few navigations can still redirect.
+    if (allowedRequests.size > 32) allowedRequests.delete(allowedRequests.values().next().value!);
+  }
+
+  async function applyMetrics(cdp: CDPSession) {
+    const metrics = emulated ?? { width: baseSize.width, height: baseSize.height, deviceScaleFactor: 1, mobile: false };
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      width: Math.round(metrics.width),
+      height: Math.round(metrics.height),
+      deviceScaleFactor: metrics.deviceScaleFactor,
+      mobile: metrics.mobile,
+      screenWidth: Math.round(metrics.screenWidth ?? metrics.width),
+      screenHeight: Math.round(metrics.screenHeight ?? metrics.height),
+      scale: metrics.scale ?? 1,
+    });
+  }
+
+  /** Waits until the page's window reports the emulated size (the renderer applies metrics asynchronously). */
+  async function waitForViewport(cdp: CDPSession, width: number, height: number) {
+    const expression = `new Promise((resolve) => { const check = () => resolve(innerWidth === ${width} && innerHeight === ${height}); requestAnimationFrame(check); setTimeout(check, 50); })`;
+    for (let attempt = 0; attempt < 40; attempt++) {
+      try {
+        const { result } = await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+        if (result.value === true) return;
+      } catch {
+        // No document yet (between loads); the metrics apply to the next one.
+        return;
+      }
+    }
+  }
+
+  async function live(): Promise<Target> {
+    if (destroyed) throw new Error(DESTROYED);
+    const t = await ready;
+    if (destroyed) throw new Error(DESTROYED);
+    return t;
+  }
+
+  function startLoad(targetUrl: string, start: (t: Target) => Promise<{ loaderId?: string; errorText?: string } | void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      void (async () => {
+        let t: Target;
+        try {
+          t = await live();
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        if (pending) abortPending();
+        const load: PendingLoad = { loaderId: null, url: targetUrl, resolve, reject };
+        pending = load;
+        loading = true;
+        hostNavigations.push(withoutFragment(targetUrl));
+        try {
+          const result = await start(t);
+          if (result?.errorText) {
+            if (pending === load) failMainLoad(result.loaderId ?? "", result.errorText);
+            return;
+          }
+          if (result && !result.loaderId && pending === load) {
+            // A fragment-only change: no new document, nothing more to wait for.
+            pending = null;
+            loading = false;
+            resolve();
+            return;
+          }
+          if (result?.loaderId && pending === load) load.loaderId = result.loaderId;
+        } catch (error) {
+          if (pending === load) pending = null;
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      })();
+    });
+  }
+
+  const page: ChromiumPage = {
+    id,
+    target,
+    isDestroyed: () => destroyed,
+    url: () => url,
+    isLoading: () => loading || pending !== null,
+
+    loadURL(targetUrl) {
+      return startLoad(targetUrl, async (t) => {
+        const result = await t.cdp.send("Page.navigate", { url: targetUrl });
+        return { loaderId: result.loaderId, errorText: result.errorText };
+      });
+    },
+    reload(reloadOptions) {
+      return startLoad(url, async (t) => {
+        await t.cdp.send("Page.reload", { ignoreCache: reloadOptions?.ignoreCache ?? false });
+      });
+    },
+    stop() {
+      void live()
+        .then(async (t) => {
+          await t.cdp.send("Page.stopLoading");
+          abortPending();
+        })
+        .catch(() => {});
+    },
+    async close() {
+      if (destroyed) return;
+      const t = await ready.catch(() => null);
+      if (!t || destroyed) return markDestroyed();
+      await t.page.close({ runBeforeUnload: false }).catch(() => {});
+      markDestroyed();
+    },
+    closeWithGuard() {
+      void ready.then((t) => t.page.close({ runBeforeUnload: true })).catch(() => {});
+    },
+
+    async executeScript<T>(expression: string, scriptOptions?: { world?: "main" | "startup"; userGesture?: boolean }) {
+      const t = await live();
+      let contextId: number | undefined;
+      if (scriptOptions?.world === "startup") {
+        contextId = startupContexts.get(t.mainFrameId);
+        if (contextId === undefined) throw new Error("The page has no start-up script world.");
+      }
+      const { result, exceptionDetails } = await t.cdp.send("Runtime.evaluate", {
+        expression,
+        contextId,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: scriptOptions?.userGesture ?? false,
+      });
+      if (exceptionDetails) {
+        const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        throw new Error(description.split("\n")[0]!.replace(/^Uncaught (\w*Error: )?/, "") || "The script failed.");
+      }
+      return result.value as T;
+    },
+
+    send(label, payload) {
+      if (destroyed) return;
+      const message = { kind: "message", label, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) };
+      void ready
+        .then((t) => {
+          const contextId = startupContexts.get(t.mainFrameId);
+          if (contextId !== undefined) return deliver(t.cdp, contextId, message);
+        })
+        .catch(() => {});
+    },
+
+    async capturePage(rect?: Rect) {
+      const t = await live();
+      const clip = rect ? { x: rect.x, y: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 } : undefined;
+      const { data } = await t.cdp.send("Page.captureScreenshot", { format: "png", clip, fromSurface: true });
+      return Buffer.from(data, "base64");
+    },
+    async sendWheel(input) {
+      const t = await live();
+      // Native wheel deltas point the other way from the page's (a page delta of 120 scrolls down).
+      await t.cdp.send("Input.dispatchMouseEvent", { type: "mouseWheel", x: input.x, y: input.y, deltaX: -input.deltaX, deltaY: -input.deltaY });
+    },
+
+    getZoomFactor: () => zoom,
+    setZoomFactor(factor) {
+      if (!(Math.abs(factor - 1) < 1e-9)) throw new Error("This shell renders pages at zoom factor 1 only.");
+      zoom = 1;
+    },
+
+    devtools: {
+      isAttached: () => attached && !destroyed,
+      async attach(version) {
+        await live();
+        if (attached) throw new Error("The DevTools protocol is already attached.");
+        if (version !== "1.3") throw new Error(`Unsupported DevTools protocol version: ${version}.`);
+        attached = true;
+      },
+      async detach() {
+        if (!attached) throw new Error("The DevTools protocol is not attached.");
+        attached = false;
+        // Emulation belongs to the protocol connection and ends with it.
+        if (emulated) {
+          emulated = null;
+          const t = await live().catch(() => null);
+          if (t) await applyMetrics(t.cdp).catch(() => {});
+        }
+      },
+      async setDeviceMetricsOverride(metrics) {
+        const t = await live();
+        if (!attached) throw new Error("The DevTools protocol is not attached.");
+        emulated = { ...metrics };
+        await applyMetrics(t.cdp);
+        await waitForViewport(t.cdp, Math.round(metrics.width), Math.round(metrics.height));
+      },
+      async captureScreenshot(screenshot) {
+        const t = await live();
+        if (!attached) throw new Error("The DevTools protocol is not attached.");
+        const { data } = await t.cdp.send("Page.captureScreenshot", {
+          format: "png",
+          clip: screenshot.clip,
+          captureBeyondViewport: screenshot.captureBeyondViewport ?? false,
+          fromSurface: screenshot.fromSurface ?? true,
+        });
+        return { data };
+      },
+    },
+
+    setNavigationGuard: (next) => void (guard = next),
+    setWindowOpenHandler: (next) => void (openHandler = next),
+    setUnloadGuardHandler: (next) => void (unloadHandler = next),
+    on: (event, listener) => events.on(event, listener),
+
+    setBackgroundColor(color) {
+      parseColor(color);
+      void ready.then((t) => setBackground(t.cdp, color)).catch(() => {});
+    },
+    setBaseSize(size) {
+      const next = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
+      if (next.width === baseSize.width && next.height === baseSize.height) return;
+      baseSize = next;
+      if (emulated || destroyed) return;
+      void ready.then((t) => applyMetrics(t.cdp)).catch(() => {});
+    },
+  };
+  return page;
+}
+
+export async function setBackground(cdp: CDPSession, color: string) {
+  await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(color) });
+}
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as the protocol's RGBA. */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } {
+  const hex = color.trim().replace(/^#/, "");
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join("") : hex;
+  if (!/^[0-9a-f]{6}([0-9a-f]{2})?$/i.test(full)) throw new Error(`Not a colour: ${color}`);
+  const value = (index: number) => parseInt(full.slice(index, index + 2), 16);
+  return { r: value(0), g: value(2), b: value(4), a: full.length === 8 ? value(6) / 255 : 1 };
+}
+
+function withoutFragment(value: string): string {
+  try {
+    const parsed = new URL(value);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return value.split("#")[0]!;
+  }
+}
+
+function loadError(failure: LoadFailure): LoadError {
+  return Object.assign(new Error(`${failure.description} (${failure.code}) loading '${failure.url}'`), {
+    code: failure.code,
+    description: failure.description,
+    url: failure.url,
+  });
+}

@@ -1,0 +1,271 @@
+// One suite, two shells: the in-memory twin must behave as the Chromium shell does wherever the host can tell.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import sharp from "sharp";
+import { createChromiumDriver, createFakeDriver, eventually, TEST_STARTUP, type Driver } from "./support.js";
+import type { MessageSender, PlatformPage } from "../../src/platform/types.js";
+
+const drivers: Array<[string, () => Promise<Driver>]> = [
+  ["fake", createFakeDriver],
+  ["chromium", createChromiumDriver],
+];
+
+describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
+  let driver: Driver;
+  beforeAll(async () => {
+    driver = await makeDriver();
+  });
+  afterAll(async () => {
+    await driver?.close();
+  });
+
+  function startupView() {
+    const view = driver.platform.createView({ page: { startupScript: TEST_STARTUP } });
+    view.setBounds({ x: 0, y: 0, width: 640, height: 480 });
+    return view;
+  }
+
+  describe("windows and views", () => {
+    it("tracks visibility, focus, bounds and minimise with their events", () => {
+      const seen: string[] = [];
+      const win = driver.platform.createWindow({ width: 800, height: 600, show: false, title: "T" });
+      for (const event of ["show", "hide", "focus", "blur", "move", "resize", "minimize", "restore"] as const) win.on(event, () => seen.push(event));
+      expect(win.isVisible()).toBe(false);
+      expect(win.getContentSize()).toEqual({ width: 800, height: 600 });
+      win.showInactive();
+      expect([win.isVisible(), win.isFocused()]).toEqual([true, false]);
+      win.focus();
+      win.setBounds({ x: 10, y: 20 });
+      win.setBounds({ x: 10, y: 20, width: 900 });
+      win.setBounds({ x: 10, y: 20, width: 900 });
+      win.minimize();
+      expect([win.isVisible(), win.isMinimized()]).toEqual([false, true]);
+      win.restore();
+      win.hide();
+      expect(seen).toEqual(["show", "focus", "move", "resize", "blur", "minimize", "restore", "hide"]);
+      expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 900, height: 600 });
+      win.destroy();
+    });
+
+    it("keeps views in stacking order and fires closed once, destroying every page", async () => {
+      const win = driver.platform.createWindow({ width: 400, height: 300, show: false });
+      const a = driver.platform.createView();
+      const b = driver.platform.createView();
+      expect([a.getBounds(), a.isVisible(), a.parent()]).toEqual([{ x: 0, y: 0, width: 0, height: 0 }, false, null]);
+      win.addView(a);
+      win.addView(b);
+      win.addView(a);
+      expect(win.views().map((v) => v.id)).toEqual([b.id, a.id]);
+      expect(a.parent()).toBe(win);
+      a.setBounds({ x: 1.4, y: 2.6, width: 100, height: 50 });
+      a.setVisible(true);
+      expect([a.getBounds(), a.isVisible()]).toEqual([{ x: 1, y: 3, width: 100, height: 50 }, true]);
+      win.removeView(b);
+      expect(win.views()).toEqual([a]);
+      expect(new Set([win.id, win.page.id, a.id, b.id]).size).toBe(3);
+
+      let closed = 0;
+      const destroyed: number[] = [];
+      win.on("closed", () => closed++);
+      a.page.on("destroyed", () => destroyed.push(a.id));
+      win.page.on("destroyed", () => destroyed.push(win.id));
+      win.destroy();
+      win.destroy();
+      await eventually(() => destroyed.length, (n) => n === 2);
+      expect(closed).toBe(1);
+      expect([win.isDestroyed(), a.page.isDestroyed(), driver.platform.windows().includes(win)]).toEqual([true, true, false]);
+      await b.page.close();
+    });
+  });
+
+  describe("page loads", () => {
+    it("loads a page with navigate and finish events, and reloads it bypassing the cache", async () => {
+      const view = startupView();
+      const events: string[] = [];
+      view.page.on("did-navigate", (url) => events.push("navigate " + new URL(url).pathname));
+      view.page.on("did-finish-load", () => events.push("finish"));
+      expect(view.page.url()).toBe("about:blank");
+      await view.page.loadURL(driver.url("/platform/page.html"));
+      expect(view.page.url()).toBe(driver.url("/platform/page.html"));
+      expect(view.page.isLoading()).toBe(false);
+      await view.page.reload({ ignoreCache: true });
+      expect(events).toEqual(["navigate /platform/page.html", "finish", "navigate /platform/page.html", "finish"]);
+      await view.page.close();
+    });
+
+    it("fails an unreachable load with the engine's code, as an event and as the load's error", async () => {
+      const view = startupView();
+      const failures: Array<{ code: number; description: string; isMainFrame: boolean }> = [];
+      view.page.on("did-fail-load", ({ code, description, isMainFrame }) => failures.push({ code, description, isMainFrame }));
+      await expect(view.page.loadURL(driver.unreachableUrl)).rejects.toMatchObject({ code: -102, description: "ERR_CONNECTION_REFUSED", url: driver.unreachableUrl });
+      expect(failures).toEqual([{ code: -102, description: "ERR_CONNECTION_REFUSED", isMainFrame: true }]);
+      await view.page.close();
+    });
+
+    it("follows the host's own load through a server redirect even when the guard refuses everything", async () => {
+      const view = startupView();
+      const asked: string[] = [];
+      view.page.setNavigationGuard(({ url }) => (asked.push(url), false));
+      await view.page.loadURL(driver.redirectUrl("/platform/redirect-target.html"));
+      expect(view.page.url()).toBe(driver.url("/platform/redirect-target.html"));
+      expect(asked).toEqual([]);
+      await view.page.close();
+    });
+
+    it("lets the guard decide the page's own navigations", async () => {
+      const view = startupView();
+      await view.page.loadURL(driver.url("/platform/page.html"));
+      const allowed = driver.url("/platform/redirect-target.html");
+      const asked: string[] = [];
+      view.page.setNavigationGuard(({ url, isMainFrame }) => (asked.push(url), isMainFrame && url === allowed));
+      expect(await driver.navigateFromPage(view.page, driver.url("/platform/child.html"))).toBe(driver.url("/platform/page.html"));
+      expect(await driver.navigateFromPage(view.page, allowed)).toBe(allowed);
+      expect(asked).toEqual([driver.url("/platform/child.html"), allowed]);
+      await view.page.close();
+    });
+
+    it("refuses new windows, telling the handler", async () => {
+      const win = driver.platform.createWindow({ width: 400, height: 300, show: false, page: { startupScript: TEST_STARTUP } });
+      await win.page.loadURL(driver.url("/platform/page.html"));
+      const requests: string[] = [];
+      win.page.setWindowOpenHandler(({ url }) => requests.push(url));
+      const before = driver.platform.windows().length;
+      await driver.openWindowFromPage(win.page, driver.url("/platform/child.html"));
+      expect(requests).toEqual([driver.url("/platform/child.html")]);
+      expect(driver.platform.windows().length).toBe(before);
+      win.destroy();
+    });
+
+    it("asks the unload guard when a window closes: refused keeps it, allowed closes it", async () => {
+      const win = driver.platform.createWindow({ width: 400, height: 300, show: false, page: { startupScript: TEST_STARTUP } });
+      await win.page.loadURL(driver.url("/platform/page.html"));
+      await driver.refuseUnload(win.page);
+      const answers = [false, true];
+      let asked = 0;
+      win.page.setUnloadGuardHandler(async () => answers[asked++]!);
+      win.close();
+      await eventually(() => asked, (n) => n === 1);
+      await driver.advance(50);
+      expect(win.isDestroyed()).toBe(false);
+      win.close();
+      await eventually(() => win.isDestroyed(), (d) => d);
+      expect(asked).toBe(2);
+    });
+
+    it("refuses scripts and commands on a destroyed page", async () => {
+      const view = startupView();
+      const destroyed: string[] = [];
+      view.page.on("destroyed", () => destroyed.push("destroyed"));
+      await view.page.close();
+      expect(view.page.isDestroyed()).toBe(true);
+      expect(destroyed).toEqual(["destroyed"]);
+      await expect(view.page.executeScript("1")).rejects.toThrow("The page has been destroyed.");
+      await expect(view.page.loadURL(driver.url("/platform/page.html"))).rejects.toThrow("The page has been destroyed.");
+    });
+  });
+
+  describe("messaging", () => {
+    let page: PlatformPage;
+    beforeAll(async () => {
+      page = startupView().page;
+      await page.loadURL(driver.url("/platform/page.html"));
+    });
+
+    it("answers a request with the sender's identity, through JSON", async () => {
+      let sender: MessageSender | undefined;
+      driver.platform.messaging.handle("conformance-echo", (from, payload) => {
+        sender = from;
+        return { payload, dropped: undefined, list: [1, "two", null] };
+      });
+      await expect(driver.invoke(page, "conformance-echo", { a: 1, b: undefined })).resolves.toEqual({ payload: { a: 1 }, list: [1, "two", null] });
+      expect(sender).toEqual({ viewId: page.id, isMainFrame: true, url: driver.url("/platform/page.html") });
+    });
+
+    it.each([
+      ["a thrown error", () => { throw new Error("This comparison window has no active package."); }, "This comparison window has no active package."],
+      ["a rejected promise", () => Promise.reject(new Error("late failure")), "late failure"],
+    ])("hands %s to the page as its message", async (_case, handler, message) => {
+      driver.platform.messaging.handle("conformance-fail", handler);
+      await expect(driver.invoke(page, "conformance-fail")).rejects.toThrow(message);
+    });
+
+    it("fails a request nobody handles, and answers no value as undefined", async () => {
+      await expect(driver.invoke(page, "conformance-nobody")).rejects.toThrow("No handler for conformance-nobody.");
+      const remove = driver.platform.messaging.handle("conformance-void", () => undefined);
+      await expect(driver.invoke(page, "conformance-void")).resolves.toBeUndefined();
+      remove();
+      await expect(driver.invoke(page, "conformance-void")).rejects.toThrow("No handler for conformance-void.");
+    });
+
+    it("carries one-way messages both ways", async () => {
+      const got: Array<[number, unknown]> = [];
+      driver.platform.messaging.on("conformance-note", (from, payload) => got.push([from.viewId, payload]));
+      await driver.send(page, "conformance-note", { width: 390 });
+      await eventually(() => got.length, (n) => n === 1);
+      expect(got).toEqual([[page.id, { width: 390 }]]);
+      page.send("ping", { width: 1440, height: 900, scale: 0.5 });
+      expect(await eventually(() => driver.pings(page), (pings) => pings.length === 1)).toEqual([{ width: 1440, height: 900, scale: 0.5 }]);
+    });
+  });
+
+  describe("DevTools protocol", () => {
+    it("attaches once, refuses commands while detached, emulates and captures beyond the viewport", async () => {
+      const win = driver.platform.createWindow({ width: 320, height: 400, show: false, offscreen: true });
+      await win.page.loadURL(driver.url("/platform/tall.html"));
+      const devtools = win.page.devtools;
+      await expect(devtools.setDeviceMetricsOverride({ width: 300, height: 500, deviceScaleFactor: 1, mobile: false })).rejects.toThrow("The DevTools protocol is not attached.");
+      await devtools.attach("1.3");
+      await expect(devtools.attach("1.3")).rejects.toThrow("already attached");
+      expect(devtools.isAttached()).toBe(true);
+      await devtools.setDeviceMetricsOverride({ width: 300, height: 500, screenWidth: 300, screenHeight: 500, deviceScaleFactor: 1, mobile: false });
+      expect(await driver.viewport(win.page)).toEqual({ width: 300, height: 500 });
+      const { data } = await devtools.captureScreenshot({ format: "png", clip: { x: 0, y: 400, width: 300, height: 2000, scale: 1 }, captureBeyondViewport: true, fromSurface: true });
+      const meta = await sharp(Buffer.from(data, "base64")).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(["png", 300, 2000]);
+      await devtools.detach();
+      expect(devtools.isAttached()).toBe(false);
+      win.destroy();
+    });
+
+    it("captures a view's visible area as PNG", async () => {
+      const view = startupView();
+      await view.page.loadURL(driver.url("/platform/page.html"));
+      const meta = await sharp(await view.page.capturePage({ x: 0, y: 0, width: 200, height: 120 })).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(["png", 200, 120]);
+      await view.page.close();
+    });
+  });
+
+  describe("app services", () => {
+    it("runs a deferred task after the current handler and a timer after its delay", async () => {
+      const order: string[] = [];
+      const { timers } = driver.platform;
+      timers.setTimeout(() => order.push("timer"), 30, { keepAlive: false });
+      timers.defer(() => order.push("deferred"));
+      order.push("handler");
+      const cancelled = timers.setTimeout(() => order.push("cancelled"), 10);
+      timers.clearTimer(cancelled);
+      await driver.advance(60);
+      expect(order).toEqual(["handler", "deferred", "timer"]);
+    });
+
+    it("round-trips clipboard text and refuses non-web links for the system browser", async () => {
+      await driver.platform.clipboard.writeText("Build Plan instructions ✓");
+      expect(await driver.platform.clipboard.readText()).toBe("Build Plan instructions ✓");
+      await expect(driver.platform.shell.openExternal("file:///etc/passwd")).rejects.toThrow("Not a web link");
+    });
+
+    it("finds menu items by id and keeps their label changes", () => {
+      let clicks = 0;
+      driver.platform.app.setApplicationMenu([
+        { label: "Edit", submenu: [{ role: "undo" }, { type: "separator" }, { role: "copy" }] },
+        { label: "Quarnel", submenu: [{ id: "app-updates", label: "Check for Updates…", click: () => clicks++ }] },
+      ]);
+      const item = driver.platform.app.getMenuItemById("app-updates")!;
+      item.label = "Checking…";
+      item.enabled = false;
+      item.click();
+      expect(driver.platform.app.getMenuItemById("app-updates")).toMatchObject({ label: "Checking…", enabled: false });
+      expect([clicks, driver.platform.app.getMenuItemById("missing")]).toEqual([1, null]);
+    });
+  });
+});
