@@ -5,7 +5,7 @@ import { timeMedian } from "./support.js";
 
 /** A module package whose layers fill the payload up to `targetLength` characters. */
 function largeLink(targetLength: number): string {
-  const layers = [];
+  const layers: Record<string, unknown>[] = [];
   const variant = {
     mode: "desktop",
     figma_url: "https://www.figma.com/design/AbC123/Site?node-id=1-2",

@@ -34,7 +34,7 @@ function pathsOf(value: Json, prefix: (string | number)[] = []): (string | numbe
 }
 
 function withValueAt(source: Json, path: (string | number)[], replacement: Json | undefined): Json {
-  const copy = structuredClone(source) as Record<string | number, any>;
+  const copy = structuredClone(source) as any;
   let target = copy;
   for (const key of path.slice(0, -1)) target = target[key];
   const last = path[path.length - 1]!;
