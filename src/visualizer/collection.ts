@@ -149,7 +149,7 @@ export function collectActualElements(
 ): CollectedElement[] {
   const maxElements = options.maxElements ?? MAX_COLLECTED_ELEMENTS;
   const styleFor = options.styleFor;
-  const textInkBoundsFor = options.textInkBoundsFor ?? measureTextInkBounds;
+  const textInkBoundsFor = options.textInkBoundsFor ?? createTextInkMeasurer();
   const authoredHeightFor = createAuthoredHeightLookup(component.ownerDocument, component);
 
   const cards = new Map<Element, number>();
@@ -380,9 +380,52 @@ const NON_BLANK = /[^\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205
  * non-blank text node on exactly one line, or when the canvas cannot take its computed font.
  */
 export function measureTextInkBounds(node: Element, style: StyleValues): TextInkBounds | null {
-  const document = node.ownerDocument;
-  if (typeof document?.createRange !== "function" || typeof document.createElement !== "function") return null;
+  return createTextInkMeasurer()(node, style);
+}
 
+/**
+ * An ink measurer for one collection pass: one scratch canvas context for all its elements, and
+ * each computed font tried on it once (creating a context per element would dominate the pass).
+ */
+export function createTextInkMeasurer(): (node: Element, style: StyleValues) => TextInkBounds | null {
+  let context: CanvasRenderingContext2D | null | undefined;
+  let contextDocument: Document | undefined;
+  const accepted = new Map<string, boolean>();
+  let currentFont = "";
+
+  return (node, style) => {
+    const document = node.ownerDocument;
+    if (typeof document?.createRange !== "function" || typeof document.createElement !== "function") return null;
+    const line = singleTextLine(node, document);
+    if (!line) return null;
+
+    if (contextDocument !== document) {
+      context = document.createElement("canvas").getContext("2d");
+      contextDocument = document;
+      accepted.clear();
+      currentFont = "";
+    }
+    if (!context) return null;
+    const font = canvasFont(style);
+    if (font !== currentFont) {
+      let takes = accepted.get(font);
+      if (takes === undefined) {
+        takes = setCanvasFont(context, font);
+        accepted.set(font, takes);
+      } else if (takes) {
+        context.font = font;
+      }
+      // A refused font leaves a probe font on the canvas, so the next element sets its own again.
+      currentFont = takes ? font : "";
+      if (!takes) return null;
+    }
+    if ("fontKerning" in context) context.fontKerning = (style.fontKerning || "auto") as CanvasFontKerning;
+    return textInkBoundsFromMetrics(line.rect, context.measureText(renderedTextForMetrics(line.text, style)));
+  };
+}
+
+/** The one line box of the node's one non-blank text node, or null. */
+function singleTextLine(node: Element, document: Document): { rect: DOMRect; text: string } | null {
   let textNode: Text | null = null;
   for (let child = node.firstChild; child; child = child.nextSibling) {
     if (child.nodeType !== TEXT_NODE || !NON_BLANK.test(child.textContent ?? "")) continue;
@@ -405,12 +448,7 @@ export function measureTextInkBounds(node: Element, style: StyleValues): TextInk
   } finally {
     range.detach();
   }
-  if (!line) return null;
-
-  const context = document.createElement("canvas").getContext("2d");
-  if (!context || !setCanvasFont(context, canvasFont(style))) return null;
-  if ("fontKerning" in context && style.fontKerning) context.fontKerning = style.fontKerning as CanvasFontKerning;
-  return textInkBoundsFromMetrics(line, context.measureText(renderedTextForMetrics(textNode.data, style)));
+  return line ? { rect: line, text: textNode.data } : null;
 }
 
 function canvasFont(style: StyleValues): string {

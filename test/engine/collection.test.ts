@@ -187,7 +187,7 @@ describe("text areas and glyph ink", () => {
   it("measures a single line's glyph ink in the page, and only where the canvas takes the font", async () => {
     const page = await openFixture();
     const records = (await collect(page, "#ink")) as ActualElement[];
-    const [label, caps, twoNodes, wrapped] = records;
+    const [label, caps, again, twoNodes, wrapped] = records;
     expect(label!.geometryBasis).toBe("glyph-ink");
     // 14px Fixture Sans capitals and descenders sit well inside the 24 px bar.
     expect(label!.y).toBeGreaterThan(2);
@@ -195,6 +195,9 @@ describe("text areas and glyph ink", () => {
     expect(label!.height).toBeGreaterThan(9);
     // all-small-caps is not a font the canvas can be set to: no glyph ink of a default font.
     expect(caps).toMatchObject({ name: "small caps label", geometryBasis: "element-box", y: 24, height: 24 });
+    // The pass's one canvas measures the next label in its own font again after a refused one.
+    expect(again).toMatchObject({ geometryBasis: "glyph-ink", height: label!.height });
+    expect(again!.y).toBeCloseTo(label!.y + 48, 6);
     expect(twoNodes!.geometryBasis).toBe("element-box");
     expect(wrapped!.geometryBasis).toBe("element-box");
     await page.close();
