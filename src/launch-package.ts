@@ -830,15 +830,15 @@ function isWebScheme(url: URL): boolean {
  * The copy of the host's per-view record that a page may see: every member but the native view
  * and the Compare-area rectangle. The host's record is left as it is.
  */
-export function serializableOverlayPackage<Record extends object>(
-  record: Record | null | undefined,
-): Omit<Record, HostOnlyPackageField> | null {
+export function serializableOverlayPackage<HostRecord extends object>(
+  record: HostRecord | null | undefined,
+): Omit<HostRecord, HostOnlyPackageField> | null {
   if (!record) return null;
-  const { embedded_view: _view, surface_bounds: _bounds, ...pageCopy } = record as Record & {
+  const { embedded_view: _view, surface_bounds: _bounds, ...pageCopy } = record as HostRecord & {
     embedded_view?: unknown;
     surface_bounds?: unknown;
   };
-  return pageCopy as Omit<Record, HostOnlyPackageField>;
+  return pageCopy as Omit<HostRecord, HostOnlyPackageField>;
 }
 
 // ---------------------------------------------------------------------------------------------
