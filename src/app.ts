@@ -1,0 +1,28 @@
+// The desktop app on Chromium: the composition root, and the only module that names the Chromium
+// platform. `npm start` runs it; a quarnel:// link among the arguments is opened as the start-up link.
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { createConsoleLog } from "./log-stream.js";
+import { createMain } from "./main.js";
+import { createChromiumPlatform } from "./platform/chromium/index.js";
+
+const log = createConsoleLog();
+const appIcon = fileURLToPath(new URL("./assets/quarnel-app-icon.png", import.meta.url));
+
+const platform = createChromiumPlatform({ argv: process.argv, env: process.env, log: (line) => log.info(line) });
+
+const main = createMain(platform, {
+  env: process.env,
+  log,
+  outputStreams: [process.stdout, process.stderr],
+  // A development run is started as `node --import tsx src/app.ts`; links must start it the same way.
+  runtimeArgs: process.execArgv,
+  appIconPath: existsSync(appIcon) ? appIcon : undefined,
+});
+
+await main.started;
+
+// Ctrl-C and a terminating signal quit in order, so the crash-recovery record is cleared.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => void platform.app.quit().finally(() => process.exit(0)));
+}

@@ -1,0 +1,61 @@
+// `npm start` end to end: the composition root on real Chromium opens the home window on the web
+// app named by QUARNEL_WEB_APP_URL and opens the link given on its command line.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recoveryFilePath } from "../../src/crash-recovery.js";
+import { ROOT, startFixtureServer, type FixtureServer } from "../support/browser.js";
+import { launchLink, startFakeService, type FakeService } from "../support/fake-service.js";
+import { waitFor } from "./harness.js";
+
+let web: FixtureServer;
+let service: FakeService;
+beforeAll(async () => {
+  web = await startFixtureServer();
+  service = await startFakeService();
+});
+afterAll(async () => {
+  await web.close();
+  await service.close();
+});
+
+function startApp(args: string[], home: string): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  let output = "";
+  const child = spawn(process.execPath, ["--import", "tsx", "src/app.ts", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, QUARNEL_WEB_APP_URL: web.url("/harness.html"), XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data"), QUARNEL_HEADED: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout!.on("data", (chunk) => (output += String(chunk)));
+  child.stderr!.on("data", (chunk) => (output += String(chunk)));
+  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  return { child, output: () => output, exited };
+}
+
+describe("the app on Chromium", () => {
+  it("opens the home window on QUARNEL_WEB_APP_URL, opens the command-line link, and quits in order", async () => {
+    const home = mkdtempSync(join(tmpdir(), "quarnel-app-"));
+    const token = "e2e-token-5b1c";
+    const link = launchLink({ run_id: "e2e-run", completion_url: service.completionUrl, job_token: token });
+    const app = startApp([link], home);
+    try {
+      await waitFor(() => service.requestsTo("package").length === 1, 30_000);
+      expect(service.requestsTo("package")[0]!.headers.authorization).toBe(`Bearer ${token}`);
+      await waitFor(() => app.output().includes("App UI ready at"), 30_000);
+      expect(app.output()).toContain(`[Quarnel] App UI ready at ${web.url("/harness.html")}.`);
+      const userData = join(home, "config", "Quarnel");
+      await waitFor(() => existsSync(recoveryFilePath(userData)), 10_000);
+
+      app.child.kill("SIGTERM");
+      expect(await app.exited).toBe(0);
+      expect(existsSync(recoveryFilePath(userData))).toBe(false);
+      expect(app.output()).not.toContain(token);
+      expect(app.output()).not.toContain("payload=");
+    } finally {
+      app.child.kill("SIGKILL");
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
