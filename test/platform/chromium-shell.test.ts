@@ -1,0 +1,263 @@
+// What only the real engine can show: isolation of the start-up world, bridges in the page's world,
+// frame and view identity, emulation, captures beyond the viewport, refused windows and permissions.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import sharp from "sharp";
+import { createChromiumDriver, eventually, TEST_STARTUP } from "./support.js";
+import type { MessageSender, PlatformPage } from "../../src/platform/types.js";
+
+let driver: Awaited<ReturnType<typeof createChromiumDriver>>;
+beforeAll(async () => {
+  driver = await createChromiumDriver();
+});
+afterAll(async () => {
+  await driver?.close();
+});
+
+const WORKER_STARTUP = `
+let runPackage = null;
+quarnelHost.invoke("isolation-package").then((value) => { runPackage = value; quarnelHost.send("isolation-ready", value.job_token.length); });
+globalThis.readPackage = () => runPackage;
+`;
+
+const BRIDGE_STARTUP = `
+quarnelHost.exposeInMainWorld("quarnelDesktop", {
+  getAppVersion: () => quarnelHost.invoke("bridge-version"),
+  failing: () => quarnelHost.invoke("bridge-failing"),
+  setControlsSize: (size) => quarnelHost.send("bridge-size", size),
+  onComparisonState: (emit) => quarnelHost.on("bridge-state", emit),
+});
+`;
+
+const BRIDGE = {
+  name: "quarnelDesktop",
+  members: { getAppVersion: "invoke", failing: "invoke", setControlsSize: "send", onComparisonState: "subscribe", getDefinition: { value: { title: "Quarnel comparison controls" } } },
+} as const;
+
+function shownView(options: Parameters<typeof driver.platform.createView>[0], width = 800, height = 600) {
+  const view = driver.platform.createView(options);
+  view.setBounds({ x: 0, y: 0, width, height });
+  return view;
+}
+
+describe("the worker view's isolation", () => {
+  it("keeps the binding, the host channel and the package out of the user's page", async () => {
+    driver.platform.messaging.handle("isolation-package", () => ({ selector: "#module", job_token: "job-secret-token" }));
+    const ready: number[] = [];
+    driver.platform.messaging.on("isolation-ready", (_sender, length) => ready.push(length as number));
+    const view = shownView({ page: { startupScript: WORKER_STARTUP } });
+    await view.page.loadURL(driver.url("/platform/snoop.html"));
+    await eventually(() => ready.length, (n) => n === 1);
+
+    const seen = await view.page.executeScript<{ suspicious: string[]; globals: string[]; html: string; handshakes: number }>("snoopNow()");
+    expect(seen.suspicious).toEqual([]);
+    expect(seen.globals).toEqual([]);
+    expect(seen.html).not.toContain("job-secret-token");
+    // The start-up world holds what the page cannot reach.
+    expect(await view.page.executeScript("readPackage()", { world: "startup" })).toEqual({ selector: "#module", job_token: "job-secret-token" });
+    expect(await view.page.executeScript("typeof quarnelHost", { world: "startup" })).toBe("object");
+    expect(await view.page.executeScript("typeof __quarnelBinding", { world: "startup" })).toBe("undefined");
+    await view.page.close();
+  });
+});
+
+describe("a bridge in the page's own world", () => {
+  let page: PlatformPage;
+  const senders: MessageSender[] = [];
+  const sizes: unknown[] = [];
+  beforeAll(async () => {
+    driver.platform.messaging.handle("bridge-version", (sender) => (senders.push(sender), "0.1.59"));
+    driver.platform.messaging.handle("bridge-failing", () => {
+      throw new Error("Only the home window may ask.");
+    });
+    driver.platform.messaging.on("bridge-size", (_sender, size) => sizes.push(size));
+    const view = shownView({ page: { startupScript: BRIDGE_STARTUP, mainWorldBridge: BRIDGE } });
+    page = view.page;
+    await page.loadURL(driver.url("/platform/snoop.html"));
+  });
+
+  it("forwards calls, one-way reports, subscriptions and constants, tagged with the page's identity", async () => {
+    expect(await page.executeScript("quarnelDesktop.getAppVersion()")).toBe("0.1.59");
+    expect(senders).toEqual([{ viewId: page.id, isMainFrame: true, url: driver.url("/platform/snoop.html") }]);
+    await expect(page.executeScript("quarnelDesktop.failing()")).rejects.toThrow("Only the home window may ask.");
+    await page.executeScript("(quarnelDesktop.setControlsSize({ width: 640, height: 58 }), true)");
+    await eventually(() => sizes, (list) => list.length === 1);
+    expect(sizes).toEqual([{ width: 640, height: 58 }]);
+    expect(await page.executeScript("quarnelDesktop.getDefinition()")).toEqual({ title: "Quarnel comparison controls" });
+
+    await page.executeScript("(window.states = [], window.stop = quarnelDesktop.onComparisonState((s) => states.push(s)), true)");
+    await new Promise((done) => setTimeout(done, 50));
+    page.send("bridge-state", { status: "loading" });
+    await eventually(() => page.executeScript<unknown[]>("states"), (list) => list.length === 1);
+    await page.executeScript("(stop(), true)");
+    await new Promise((done) => setTimeout(done, 50));
+    page.send("bridge-state", { status: "passed" });
+    await new Promise((done) => setTimeout(done, 100));
+    expect(await page.executeScript("states")).toEqual([{ status: "loading" }]);
+  });
+
+  it("is frozen, and the page cannot reach the channel beneath it", async () => {
+    expect(await page.executeScript("(() => { try { quarnelDesktop.getAppVersion = () => 'forged'; } catch {} return [Object.isFrozen(quarnelDesktop), delete window.quarnelDesktop, typeof quarnelHost]; })()")).toEqual([true, false, "undefined"]);
+    await page.executeScript("(snoopNow(), true)");
+    await new Promise((done) => setTimeout(done, 150));
+    // The page saw only its own forged handshake, never the bridge's, and nobody answers the forged port.
+    expect(await page.executeScript("snoop")).toEqual({ handshakes: 1, answers: 0 });
+    expect(await page.executeScript("quarnelDesktop.getAppVersion()")).toBe("0.1.59");
+  });
+});
+
+describe("sender identity", () => {
+  it("tells frames from the top document, and one view from another", async () => {
+    const loaded: Array<{ viewId: number; isMainFrame: boolean; path: string; reported: boolean }> = [];
+    const stop = driver.platform.messaging.on("loaded", (sender, payload) => {
+      const { path, isMainFrame } = payload as { path: string; isMainFrame: boolean };
+      loaded.push({ viewId: sender.viewId, isMainFrame: sender.isMainFrame, path, reported: isMainFrame });
+    });
+    const a = shownView({ page: { startupScript: TEST_STARTUP } });
+    const b = shownView({ page: { startupScript: TEST_STARTUP } });
+    await a.page.loadURL(driver.url("/platform/frames.html"));
+    await b.page.loadURL(driver.url("/platform/page.html"));
+    await eventually(() => loaded.length, (n) => n === 3);
+    stop();
+    expect(loaded).toEqual(
+      expect.arrayContaining([
+        { viewId: a.id, isMainFrame: true, path: "/platform/frames.html", reported: true },
+        { viewId: a.id, isMainFrame: false, path: "/platform/child.html", reported: false },
+        { viewId: b.id, isMainFrame: true, path: "/platform/page.html", reported: true },
+      ]),
+    );
+    await a.page.close();
+    await b.page.close();
+  });
+});
+
+describe("emulation and capture", () => {
+  it("has the emulated width, height and scale in force when the call answers", async () => {
+    const view = shownView({}, 700, 500);
+    await view.page.loadURL(driver.url("/platform/tall.html"));
+    await view.page.devtools.attach("1.3");
+    await view.page.devtools.setDeviceMetricsOverride({ width: 1440, height: 900, screenWidth: 1440, screenHeight: 900, deviceScaleFactor: 1, mobile: false, scale: 0.5 });
+    expect(await view.page.executeScript("[innerWidth, innerHeight, document.getElementById('vw').getBoundingClientRect().width]")).toEqual([1440, 900, 720]);
+    // Leaving the protocol ends its emulation: the page is back at the view's size.
+    await view.page.devtools.detach();
+    await eventually(() => view.page.executeScript<number[]>("[innerWidth, innerHeight]"), (size) => size[0] === 700 && size[1] === 500);
+    await view.page.close();
+  });
+
+  it("captures a region taller than the viewport whole, at its document position, leaving the viewport as it was", async () => {
+    const view = shownView({}, 300, 500);
+    await view.page.loadURL(driver.url("/platform/tall.html"));
+    await view.page.devtools.attach("1.3");
+    await view.page.devtools.setDeviceMetricsOverride({ width: 300, height: 500, deviceScaleFactor: 1, mobile: false });
+    const { data } = await view.page.devtools.captureScreenshot({ format: "png", fromSurface: true, captureBeyondViewport: true, clip: { x: 0, y: 250, width: 300, height: 2500, scale: 1 } });
+    const { data: pixels, info } = await sharp(Buffer.from(data, "base64")).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([300, 2500]);
+    const colour = (y: number) => Array.from(pixels.subarray((y * info.width + 150) * info.channels, (y * info.width + 150) * info.channels + 3));
+    // Document rows 250, 550, 1050, 1550, 2050, 2650: one in each band.
+    expect([0, 300, 800, 1300, 1800, 2400].map(colour)).toEqual([
+      [255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 0], [255, 0, 255], [0, 255, 255],
+    ]);
+    expect(await view.page.executeScript("[innerWidth, innerHeight]")).toEqual([300, 500]);
+    await view.page.close();
+  });
+
+  it("turns a native wheel event into a page scroll the other way", async () => {
+    const view = shownView({}, 300, 500);
+    await view.page.loadURL(driver.url("/platform/tall.html"));
+    await view.page.sendWheel({ x: 100, y: 100, deltaX: 0, deltaY: -400, canScroll: true });
+    expect(await eventually(() => view.page.executeScript<number>("scrollY"), (y) => y === 400)).toBe(400);
+    await view.page.close();
+  });
+});
+
+describe("what pages are refused", () => {
+  it("refuses window.open, with and without a user gesture, leaving no new target", async () => {
+    const view = shownView({ page: { startupScript: TEST_STARTUP } });
+    await view.page.loadURL(driver.url("/platform/page.html"));
+    const opened: string[] = [];
+    view.page.setWindowOpenHandler(({ url }) => opened.push(url));
+    const targets = driver.platform.internals.context().pages().length;
+    expect(await view.page.executeScript("window.open('/platform/child.html') === null")).toBe(true);
+    await view.page.executeScript("(window.open('/platform/child.html?gesture'), true)", { userGesture: true });
+    await eventually(() => opened.length, (n) => n >= 1);
+    await eventually(() => driver.platform.internals.context().pages().length, (n) => n === targets);
+    expect(opened.at(-1)).toBe(driver.url("/platform/child.html?gesture"));
+    await view.page.close();
+  });
+
+  it("refuses every permission request without a prompt", async () => {
+    driver.platform.session.refuseAllPermissionRequests();
+    const view = shownView({});
+    await view.page.loadURL(driver.url("/platform/page.html"));
+    const answers = await view.page.executeScript(
+      `(async () => [
+        await Notification.requestPermission(),
+        await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code))),
+        (await navigator.permissions.query({ name: "camera" })).state,
+        (await navigator.permissions.query({ name: "microphone" })).state,
+      ])()`,
+      { userGesture: true },
+    );
+    expect(answers).toEqual(["denied", 1, "denied", "denied"]);
+    await view.page.close();
+  });
+
+  it("stops a page-initiated navigation without reporting a failed load", async () => {
+    const view = shownView({ page: { startupScript: TEST_STARTUP } });
+    await view.page.loadURL(driver.url("/platform/page.html"));
+    const failures: number[] = [];
+    view.page.on("did-fail-load", ({ code }) => failures.push(code));
+    view.page.setNavigationGuard(() => false);
+    await view.page.executeScript("(document.body.insertAdjacentHTML('beforeend', '<form id=f action=/platform/child.html></form>'), document.getElementById('f').submit(), true)");
+    await new Promise((done) => setTimeout(done, 400));
+    expect([view.page.url(), failures]).toEqual([driver.url("/platform/page.html"), []]);
+    await view.page.close();
+  });
+});
+
+describe("session", () => {
+  let server: Server;
+  let origin = "";
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      if (request.url === "/moved") return void response.writeHead(302, { Location: "/echo" }).end();
+      if (request.url === "/slow") return void setTimeout(() => response.end("late"), 2000);
+      response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ authorization: request.headers.authorization ?? null, method: request.method }));
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+  it("fetches with headers, follows redirects only when allowed, and gives up on abort", async () => {
+    const answer = await driver.platform.session.fetch(origin + "/moved", { headers: { Authorization: "Bearer job" } });
+    expect([answer.status, answer.ok, answer.url, JSON.parse(answer.body.toString())]).toEqual([200, true, origin + "/echo", { authorization: "Bearer job", method: "GET" }]);
+    await expect(driver.platform.session.fetch(origin + "/moved", { redirect: "error" })).rejects.toThrow("redirects are refused");
+    const controller = new AbortController();
+    const slow = driver.platform.session.fetch(origin + "/slow", { signal: controller.signal });
+    controller.abort(new Error("A newer comparison was opened."));
+    await expect(slow).rejects.toThrow("A newer comparison was opened.");
+    await driver.platform.session.clearCache();
+  });
+});
+
+describe("message boxes", () => {
+  it.each([
+    ["a button", (page: import("playwright-core").Page) => page.click("button[data-index='1']"), 1],
+    ["Escape", (page: import("playwright-core").Page) => page.keyboard.press("Escape"), 0],
+  ])("answers the choice made with %s", async (_how, choose, expected) => {
+    const answer = driver.platform.dialogs.showMessageBox(null, {
+      type: "warning",
+      message: "Discard unsaved changes?",
+      detail: "Your changes to the artboard assignments will be lost.",
+      buttons: ["Keep editing", "Discard changes"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    const box = await eventually(() => driver.platform.internals.messageBoxes()[0], (page) => page !== undefined);
+    await box.waitForSelector("button[data-index='1']");
+    expect(await box.textContent("h1")).toBe("Discard unsaved changes?");
+    await choose(box);
+    expect(await answer).toEqual({ response: expected });
+  });
+});
