@@ -175,7 +175,9 @@ export function createAuthoredHeightLookup(document: Document, scope?: Element |
   const declaredInScope = () => {
     if (scoped) return scoped;
     scoped = new Map();
+    const present = selectorKeysAround(scope!);
     for (const rule of rules) {
+      if (cannotMatchAround(rule.selector, present)) continue;
       let matches: NodeListOf<Element>;
       try {
         matches = scope!.querySelectorAll(rule.selector);
@@ -197,4 +199,103 @@ export function createAuthoredHeightLookup(document: Document, scope?: Element |
     }
     return height;
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Skipping rules that cannot match inside the module
+
+// A selector can only match an element of the module when every class, id and attribute that it
+// names outside parentheses is borne by the element, an ancestor, or a sibling of either. Most
+// rules of a large site name something the module lacks, so one pass over the module's names lets
+// them be skipped without a query each.
+
+interface PresentKeys {
+  keys: Set<string>;
+  /** Quirks-mode pages match classes and ids without regard to ASCII case. */
+  foldCase: boolean;
+}
+
+function addKeys(element: Element, present: PresentKeys): void {
+  const { keys, foldCase } = present;
+  if (element.id) keys.add("#" + (foldCase ? element.id.toLowerCase() : element.id));
+  const classes = element.classList;
+  for (let index = 0; index < classes.length; index += 1) {
+    keys.add("." + (foldCase ? classes[index]!.toLowerCase() : classes[index]));
+  }
+  const attributes = element.attributes;
+  for (let index = 0; index < attributes.length; index += 1) keys.add("[" + attributes[index]!.name.toLowerCase());
+}
+
+/** The classes, ids and attribute names borne inside the scope, by its ancestors and by their siblings. */
+function selectorKeysAround(scope: Element): PresentKeys {
+  const present: PresentKeys = { keys: new Set(), foldCase: scope.ownerDocument?.compatMode === "BackCompat" };
+  addKeys(scope, present);
+  const inside = scope.getElementsByTagName("*");
+  for (let index = 0; index < inside.length; index += 1) addKeys(inside[index]!, present);
+  for (let node: Element | null = scope; node; node = node.parentElement) {
+    const parent = node.parentElement;
+    if (parent) {
+      for (let sibling = parent.firstElementChild; sibling; sibling = sibling.nextElementSibling) {
+        if (sibling !== node) addKeys(sibling, present);
+      }
+    }
+    if (node !== scope) addKeys(node, present);
+  }
+  return present;
+}
+
+const IDENT_CHARACTER = /[-\w\u00A0-\uFFFF]/;
+const ATTRIBUTE_NAME = /^\s*([A-Za-z_][-\w]*)\s*(?:[~|^$*]?=|$)/;
+
+/**
+ * True when every selector of the list names, outside parentheses, a class, id or attribute
+ * that is not present; a selector with escapes is never judged.
+ */
+function cannotMatchAround(selectorList: string, present: PresentKeys): boolean {
+  if (selectorList.includes("\\")) return false;
+  let depth = 0;
+  let missing = false;
+  for (let index = 0; index < selectorList.length; index += 1) {
+    const character = selectorList[index]!;
+    if (character === '"' || character === "'") {
+      index = selectorList.indexOf(character, index + 1);
+      if (index < 0) return false;
+    } else if (character === "(") {
+      depth += 1;
+    } else if (character === ")") {
+      depth -= 1;
+    } else if (depth > 0) {
+      continue;
+    } else if (character === ",") {
+      if (!missing) return false;
+      missing = false;
+    } else if (character === "." || character === "#") {
+      let end = index + 1;
+      while (end < selectorList.length && IDENT_CHARACTER.test(selectorList[end]!)) end += 1;
+      const name = selectorList.slice(index + 1, end);
+      if (name !== "" && !present.keys.has(character + (present.foldCase ? name.toLowerCase() : name))) missing = true;
+      index = end - 1;
+    } else if (character === "[") {
+      const close = closingBracket(selectorList, index + 1);
+      if (close < 0) return false;
+      const attribute = ATTRIBUTE_NAME.exec(selectorList.slice(index + 1, close));
+      if (attribute && !present.keys.has("[" + attribute[1]!.toLowerCase())) missing = true;
+      index = close;
+    }
+  }
+  return missing;
+}
+
+/** The index of the "]" that closes an attribute selector, skipping quoted values; -1 when none. */
+function closingBracket(text: string, from: number): number {
+  for (let index = from; index < text.length; index += 1) {
+    const character = text[index]!;
+    if (character === '"' || character === "'") {
+      index = text.indexOf(character, index + 1);
+      if (index < 0) return -1;
+    } else if (character === "]") {
+      return index;
+    }
+  }
+  return -1;
 }

@@ -114,6 +114,11 @@ describe("authored height", () => {
     ["inline-height", "21px"],
     ["plain", ""],
     ["outside", "320px"],
+    ["sib", "11px"],
+    ["attr", "13px"],
+    ["attr2", "14px"],
+    ["is", "15px"],
+    ["case", "16px"],
   ];
 
   it("takes the last matching rule that declares a height, over the inline value, whatever the block's condition", async () => {
