@@ -233,9 +233,9 @@ function selectorKeysAround(scope: Element): PresentKeys {
   const inside = scope.getElementsByTagName("*");
   for (let index = 0; index < inside.length; index += 1) addKeys(inside[index]!, present);
   for (let node: Element | null = scope; node; node = node.parentElement) {
-    const parent = node.parentElement;
+    const parent: Element | null = node.parentElement;
     if (parent) {
-      for (let sibling = parent.firstElementChild; sibling; sibling = sibling.nextElementSibling) {
+      for (let sibling: Element | null = parent.firstElementChild; sibling; sibling = sibling.nextElementSibling) {
         if (sibling !== node) addKeys(sibling, present);
       }
     }
