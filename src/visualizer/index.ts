@@ -29,3 +29,14 @@ export {
 } from "./layout-profile.js";
 export type { GridAnchorComparison, LayoutAnalysis, VerticalSpaceComparison, VerticalSpaceRow } from "./layout-profile.js";
 export { geometryIssueReport } from "./geometry-issues.js";
+export {
+  buildPixelDiff,
+  collectMediaAssets,
+  collectTextBoxes,
+  mediaSourceFamily,
+  pixelComparisonRenderSizes,
+  pixelRenderSize,
+  renderPixelDiff,
+  resolveReferenceSize,
+} from "./pixel-diff.js";
+export type { MediaAsset, PixelDiffResult } from "./pixel-diff.js";
