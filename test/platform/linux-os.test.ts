@@ -1,0 +1,143 @@
+// Linux integration of the shell: the single-instance socket, scheme registration, clipboard and links.
+import { afterEach, describe, expect, it } from "vitest";
+import { execFile, spawn } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { ROOT } from "../support/browser.js";
+import { createChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { instanceSocketPath } from "../../src/platform/os/single-instance.js";
+import { createLinuxClipboard, desktopExecArgument, openExternalLink, registerSchemeHandler } from "../../src/platform/os/linux.js";
+
+const run = promisify(execFile);
+const folders: string[] = [];
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), "quarnel-os-"));
+  folders.push(folder);
+  return folder;
+}
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A stand-in for a system tool: appends its arguments (and standard input) as one JSON line to `log`. */
+function fakeTool(bin: string, name: string, log: string, output = "") {
+  mkdirSync(bin, { recursive: true });
+  const path = join(bin, name);
+  writeFileSync(
+    path,
+    `#!${process.execPath}\nconst fs = require("fs");\nlet input = "";\ntry { input = fs.readFileSync(0, "utf8"); } catch {}\nfs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ tool: ${JSON.stringify(name)}, args: process.argv.slice(2), input }) + "\\n");\nprocess.stdout.write(${JSON.stringify(output)});\n`,
+  );
+  chmodSync(path, 0o755);
+}
+const calls = (log: string) => readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+
+describe("single instance", () => {
+  it("hands a second instance's link to the first over an owner-only socket, and the second exits", async () => {
+    const userData = tempFolder();
+    const platform = createChromiumPlatform({ userDataPath: userData, argv: ["quarnel"], log: () => {} });
+    const received: Array<[string[], string]> = [];
+    platform.app.on("second-instance", (argv, cwd) => received.push([argv, cwd]));
+    expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+
+    const socket = instanceSocketPath(userData);
+    expect(statSync(socket).isSocket()).toBe(true);
+    expect(statSync(socket).mode & 0o777).toBe(0o600);
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+
+    // Linux caps one argument at 128 KiB, so that is the longest link a second instance can be given.
+    const link = "quarnel://open?payload=" + "a".repeat(120_000);
+    const child = await run(process.execPath, ["--import", "tsx", join(ROOT, "test/fixtures/platform/second-instance.ts"), userData, link], { cwd: ROOT, maxBuffer: 1 << 20 });
+    expect(JSON.parse(child.stdout)).toEqual({ first: false });
+    await expect.poll(() => received.length).toBe(1);
+    expect(received[0]![0]).toEqual(["quarnel", link]);
+    expect(received[0]![1]).toBe(ROOT);
+    await platform.app.quit();
+  }, 30_000);
+
+  it("takes over the socket that a crashed first instance left behind", async () => {
+    const userData = tempFolder();
+    const socket = instanceSocketPath(userData);
+    const crashed = spawn(process.execPath, ["-e", "require('net').createServer().listen(process.argv[1], () => console.log('up'))", socket]);
+    await new Promise((done) => crashed.stdout.once("data", done));
+    crashed.kill("SIGKILL");
+    await new Promise((done) => crashed.once("exit", done));
+    expect(statSync(socket).isSocket()).toBe(true);
+    const platform = createChromiumPlatform({ userDataPath: userData, log: () => {} });
+    expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+    await platform.app.quit();
+  });
+});
+
+describe("URL-scheme registration", () => {
+  it("writes a desktop entry and makes it the scheme's default with xdg-mime", async () => {
+    const home = tempFolder();
+    const log = join(home, "calls.log");
+    fakeTool(join(home, "bin"), "xdg-mime", log);
+    const env = { PATH: join(home, "bin"), XDG_DATA_HOME: join(home, "data"), HOME: home };
+    const lines: string[] = [];
+    const ok = await registerSchemeHandler({ scheme: "quarnel", name: "Quarnel comparison", executable: "/usr/bin/node", args: ["/opt/my app/src/main.ts"] }, (line) => lines.push(line), env);
+    expect([ok, lines]).toEqual([true, []]);
+    const entry = readFileSync(join(home, "data/applications/quarnel-quarnel-handler.desktop"), "utf8");
+    expect(entry).toContain("Name=Quarnel comparison\n");
+    expect(entry).toContain('Exec=/usr/bin/node "/opt/my app/src/main.ts" %u\n');
+    expect(entry).toContain("MimeType=x-scheme-handler/quarnel;\n");
+    expect(calls(log)).toEqual([{ tool: "xdg-mime", args: ["default", "quarnel-quarnel-handler.desktop", "x-scheme-handler/quarnel"], input: "" }]);
+  });
+
+  it("logs one line and answers false where xdg-mime is missing", async () => {
+    const home = tempFolder();
+    const lines: string[] = [];
+    const ok = await registerSchemeHandler({ scheme: "quarnel", name: "Quarnel comparison", executable: "/usr/bin/quarnel", args: [] }, (line) => lines.push(line), { PATH: join(home, "none"), HOME: home });
+    expect(ok).toBe(false);
+    expect(lines).toEqual(["[Quarnel] The quarnel:// links cannot be registered here: xdg-mime is not installed."]);
+  });
+
+  it.each([
+    ["/usr/bin/quarnel", "/usr/bin/quarnel"],
+    ["/opt/my app/main.js", '"/opt/my app/main.js"'],
+    ['say "hi"', '"say \\\\"hi\\\\""'],
+    ["$HOME/100%", '"\\\\$HOME/100%%"'],
+    ["", '""'],
+  ])("quotes the Exec argument %j as %s", (arg, quoted) => {
+    expect(desktopExecArgument(arg)).toBe(quoted);
+  });
+});
+
+describe("external links and clipboard", () => {
+  it("hands xdg-open the link as one argument, never to a shell, and refuses other schemes", async () => {
+    const home = tempFolder();
+    const log = join(home, "calls.log");
+    fakeTool(join(home, "bin"), "xdg-open", log);
+    const env = { PATH: join(home, "bin") };
+    const link = "https://example.test/a b?q=$(touch pwned)&x=`id`;rm";
+    await openExternalLink(link, env);
+    await expect.poll(() => { try { return calls(log).length; } catch { return 0; } }).toBe(1);
+    expect(calls(log)[0].args).toEqual([new URL(link).href]);
+    await expect(openExternalLink("javascript:alert(1)", env)).rejects.toThrow("Not a web link");
+    await expect(openExternalLink("https://example.test/", { PATH: join(home, "none") })).rejects.toThrow("xdg-open is not installed");
+  });
+
+  it("uses the system clipboard tool where a display has one", async () => {
+    const home = tempFolder();
+    const log = join(home, "calls.log");
+    fakeTool(join(home, "bin"), "xclip", log, "pasted text");
+    const clipboard = createLinuxClipboard(() => {}, { PATH: join(home, "bin"), DISPLAY: ":0" });
+    await clipboard.writeText("copy instructions");
+    expect(await clipboard.readText()).toBe("pasted text");
+    expect(calls(log).map((c) => [c.args, c.input])).toEqual([
+      [["-selection", "clipboard", "-in"], "copy instructions"],
+      [["-selection", "clipboard", "-out"], ""],
+    ]);
+  });
+
+  it("keeps copied text inside the app where no clipboard is reachable, saying so once", async () => {
+    const lines: string[] = [];
+    const clipboard = createLinuxClipboard((line) => lines.push(line), { PATH: "" });
+    await clipboard.writeText("one");
+    await clipboard.writeText("two");
+    expect(await clipboard.readText()).toBe("two");
+    expect(lines).toEqual(["[Quarnel] No system clipboard is reachable here; copied text stays inside the app."]);
+  });
+});
