@@ -50,6 +50,64 @@ describe("start-up", () => {
     expect(app.host.state.current().status).toBe("idle");
   });
 
+  it("runs its steps in the fixed order on macOS", async () => {
+    const resources = mkdtempSync(join(tmpdir(), "quarnel-resources-"));
+    writeFileSync(join(resources, "mac-updates.json"), JSON.stringify({ baseUrl: "https://updates.example" }));
+    const platform = createFakePlatform({ os: "darwin", isPackaged: true, resourcesPath: resources, ready: false, userDataPath: resources });
+    const steps: string[] = [];
+    const trace = <T extends object>(target: T, name: keyof T & string, label = name) => {
+      const original = target[name] as (...args: unknown[]) => unknown;
+      (target as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        steps.push(label);
+        return original.apply(target, args);
+      };
+    };
+    trace(platform.app, "setName");
+    trace(platform.app, "setActivationPolicy");
+    trace(platform.app, "setAsDefaultProtocolClient");
+    trace(platform.app, "requestSingleInstanceLock");
+    trace(platform.app, "on", "on");
+    trace(platform.app.dock!, "show", "dock.show");
+    trace(platform.session, "refuseAllPermissionRequests");
+    trace(platform.app, "setApplicationMenu");
+    trace(platform, "createWindow");
+    const server = (label: string) => ({ origin: "http://127.0.0.1:5176", start: async () => void steps.push(label), close: async () => {} });
+    const main = createMain(
+      platform,
+      { env: {}, log: { info: () => {}, warn: () => {} } },
+      {
+        installMessageHandlers: () => void steps.push("installMessageHandlers"),
+        configureMacUpdates: () => (steps.push("configureMacUpdates"), undefined),
+        createDesktopAppServer: () => server("desktopAppServer.start"),
+        createComparisonSurfaceServer: () => server("surfaceServer.start"),
+      },
+    );
+    await settle(platform);
+    steps.push("ready");
+    platform.control.makeReady();
+    await main.started;
+
+    const collapsed = steps.filter((step, i) => step !== steps[i - 1]);
+    expect(collapsed).toEqual([
+      "setName",
+      "setActivationPolicy",
+      "setAsDefaultProtocolClient",
+      "requestSingleInstanceLock",
+      "on", // second instance, open-url, activate, all windows closed, will quit
+      "ready",
+      "setActivationPolicy",
+      "dock.show",
+      "refuseAllPermissionRequests",
+      "installMessageHandlers",
+      "setApplicationMenu",
+      "configureMacUpdates",
+      "desktopAppServer.start",
+      "surfaceServer.start",
+      "createWindow",
+    ]);
+    expect(steps.filter((step) => step === "on")).toHaveLength(5);
+  });
+
   it("registers a packaged app without a script argument", async () => {
     const app = await start({ platform: { isPackaged: true, argv: ["/Applications/Quarnel", "--flag"] } });
     expect(app.platform.control.protocolClients()).toEqual([{ scheme: "quarnel", name: "Quarnel comparison" }]);
