@@ -55,7 +55,7 @@ describe("start-up", () => {
     writeFileSync(join(resources, "mac-updates.json"), JSON.stringify({ baseUrl: "https://updates.example" }));
     const platform = createFakePlatform({ os: "darwin", isPackaged: true, resourcesPath: resources, ready: false, userDataPath: resources });
     const steps: string[] = [];
-    const trace = <T extends object>(target: T, name: keyof T & string, label = name) => {
+    const trace = <T extends object>(target: T, name: keyof T & string, label: string = name) => {
       const original = target[name] as (...args: unknown[]) => unknown;
       (target as Record<string, unknown>)[name] = (...args: unknown[]) => {
         steps.push(label);
