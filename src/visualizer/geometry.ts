@@ -68,6 +68,7 @@ export interface RootComparison {
 
 export interface GeometryAnalysis<Group = ElementComparison> {
   actual: Size;
+  /** The design size as the caller gave it. */
   expected: Size;
   /** The root's width and height rows, whatever the height policy. */
   measurements: Measurement[];
@@ -337,7 +338,7 @@ export function compareComponentGeometry(
   for (const comparison of comparisons) if (comparison.issues.length > 0) issueGroups.push(comparison);
   return {
     actual: dimensions.actual,
-    expected: dimensions.expected,
+    expected: expected ? (expected as Size) : dimensions.expected,
     measurements: dimensions.measurements,
     elementComparisons: comparisons,
     issueGroups,
