@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import type * as CollectionModule from "../../src/visualizer/collection.js";
 import type * as VocabularyModule from "../../src/visualizer/vocabulary.js";
 import type { ActualElement, CollectedElement } from "../../src/visualizer/collection.js";
+import { rectanglesIntersect } from "../../src/visualizer/collection.js";
 import { useBrowser } from "../support/browser.js";
 
 const fixture = useBrowser();
@@ -140,6 +141,50 @@ describe("the walk", () => {
     expect(byName.get("load more")).toMatchObject({ semanticRole: "button", partName: null });
     expect(byName.get("load more")!.reviewContext).toBeUndefined();
     expect(byName.get("fake button")).toMatchObject({ semanticRole: "button" });
+    await page.close();
+  });
+});
+
+describe("the module box filter", () => {
+  const module = { left: 0, top: 0, width: 1440, height: 810 };
+  it.each([
+    [{ left: 40, top: 10, width: 100, height: 30 }, module, true],
+    [{ left: 1669, top: 10, width: 100, height: 30 }, module, false],
+    [{ left: 1440, top: 0, width: 10, height: 10 }, module, false],
+    [{ left: -10, top: 0, width: 10, height: 10 }, module, false],
+    [{ left: -10, top: 0, width: 10.5, height: 10 }, module, true],
+    [{ left: 0, top: 810, width: 10, height: 10 }, module, false],
+    [{ left: 0, top: 0, right: 5, bottom: 5, width: 0, height: 0 }, module, true],
+    [{ left: 5000, top: 5000, width: 10, height: 10 }, { left: 0, top: 0 }, true],
+    [{ left: 5000, top: 5000, width: 10, height: 10 }, { left: 0, top: 0, width: 100, height: 0 }, true],
+  ])("rectanglesIntersect(%j, %j) is %s", (rect, bounds, intersects) => {
+    expect(rectanglesIntersect(rect, bounds)).toBe(intersects);
+  });
+});
+
+describe("the single-node builder", () => {
+  it("builds a mapped node's record without walk fields, and nothing for hidden or box-less nodes", async () => {
+    const page = await openFixture();
+    const results = await page.evaluate(() => {
+      const { actualElementForNode } = (globalThis as unknown as Globals).QuarnelCollection;
+      const root = document.querySelector("#cards")!;
+      const box = root.getBoundingClientRect();
+      const heading = actualElementForNode(root.querySelector("h3"), box);
+      const hidden = document.querySelector("#hidden-root p");
+      return {
+        heading,
+        missing: actualElementForNode(null, box),
+        hidden: actualElementForNode(hidden, box),
+        screenReader: actualElementForNode(document.querySelector("#hidden-text .sr-only"), box),
+        styled: actualElementForNode(root.querySelector("h3"), box, { style: { display: "none" } }),
+      };
+    });
+    expect(results.heading).toMatchObject({ name: "card one", kind: "text", depth: 1, partName: "Title" });
+    expect(Object.keys(results.heading!)).toEqual([
+      "partName", "name", "text", "content", "kind", "semanticRole", "visualEffect", "structural", "depth", "x", "y", "width",
+      "elementBox", "textAreaBasis", "height", "geometryBasis", "paragraphFlow", "styles",
+    ]);
+    expect(results).toMatchObject({ missing: null, hidden: null, screenReader: null, styled: null });
     await page.close();
   });
 });
