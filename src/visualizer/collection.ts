@@ -231,7 +231,7 @@ function elementName(node: Element, text: string): string {
       break;
     }
   }
-  return friendlyClassName(chosen ?? classes[0] ?? node.localName);
+  return friendlyClassName(chosen ?? classes[0] ?? node.tagName);
 }
 
 function partNameOf(node: Element, kind: ActualElementKind, tag: string): string | null {

@@ -141,6 +141,8 @@ describe("the walk", () => {
     expect(byName.get("load more")).toMatchObject({ semanticRole: "button", partName: null });
     expect(byName.get("load more")!.reviewContext).toBeUndefined();
     expect(byName.get("fake button")).toMatchObject({ semanticRole: "button" });
+    // Without text or classes an element is named by its tag.
+    expect(records[0]).toMatchObject({ name: "UL", kind: "layer", structural: true });
     await page.close();
   });
 });
