@@ -156,6 +156,16 @@ describe("pairComparisonElements", () => {
     );
   });
 
+  it("pairs a wide header through its related name while a small unrelated layer stays web-only", () => {
+    const design = [layer({ name: "Site header", kind: "layer", x: 20, y: 20, width: 1400, height: 56 })];
+    const page = [web({ name: "header", x: 0, y: 0, width: 1440, height: 80 }), web({ name: "chip", x: 600, y: 30, width: 40, height: 16 })];
+    const pairs = pairComparisonElements(design, page, { referenceSize: wide, actualSize: { width: 1440, height: 80 } });
+    expect(namesOf(pairs)).toEqual([
+      ["Site header", "header"],
+      [null, "chip"],
+    ]);
+  });
+
   it("groups consecutive fragments of one flow into the design text (pass 1), leaving an empty wrapper unreported", () => {
     const design = [layer({ text: "Visit\u2028Today", kind: "text", width: 200 })];
     const page = [
