@@ -5,6 +5,7 @@
 // the trip to the run's Build Plan, the package request and the hand-over to the worker view.
 import { authCallbackPath, isAppReturnLink } from "./auth-callback.js";
 import type { ComparisonStateStore } from "./comparison-state.js";
+import { redactUrlSecrets } from "./log-stream.js";
 import { decodeBuildPlanLaunchUrl, decodeLaunchUrl, isComparisonLocator } from "./launch-package.js";
 import type { RunPayload } from "./service-client.js";
 import {
@@ -192,7 +193,9 @@ export function createLaunchRouter(options: LaunchRouterOptions): LaunchRouter {
   }
 
   function failedLaunch(error: unknown): LaunchResult {
-    const issue = reliabilityIssue(withSharedCodeOnly(error));
+    const normalised = reliabilityIssue(withSharedCodeOnly(error));
+    // A failed load names its URL, and a sign-in return's fragment holds a one-time code.
+    const issue = { ...normalised, message: redactUrlSecrets(normalised.message) };
     try {
       home.ensureHomeWindow();
     } catch (windowError) {

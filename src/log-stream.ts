@@ -29,13 +29,21 @@ export function redactLaunchLinks(line: string): string {
   return line.replace(/quarnel:\/\/[^\s"'<>]*/gi, "quarnel://…");
 }
 
-/** The log of the running app: standard output and standard error, links redacted. */
+/**
+ * Web addresses keep their origin and path only: queries and fragments carry sign-in codes and
+ * similar one-time values.
+ */
+export function redactUrlSecrets(line: string): string {
+  return redactLaunchLinks(line).replace(/(https?:\/\/[^\s"'<>?#]*)[?#][^\s"'<>]*/gi, "$1");
+}
+
+/** The log of the running app: standard output and standard error, links and URL secrets redacted. */
 export function createConsoleLog(
   stdout: { write(text: string): unknown } = process.stdout,
   stderr: { write(text: string): unknown } = process.stderr,
 ): HostLog {
   return {
-    info: (line) => void stdout.write(redactLaunchLinks(line) + "\n"),
-    warn: (line) => void stderr.write(redactLaunchLinks(line) + "\n"),
+    info: (line) => void stdout.write(redactUrlSecrets(line) + "\n"),
+    warn: (line) => void stderr.write(redactUrlSecrets(line) + "\n"),
   };
 }

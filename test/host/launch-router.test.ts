@@ -82,6 +82,17 @@ describe("link forms", () => {
     expect(app.lines.join("\n")).not.toContain("one-time-code");
   });
 
+  it("fails a sign-in return whose page cannot be loaded, and never logs its code", async () => {
+    const app = await start();
+    app.platform.control.setLoadResponder((url) => (url.includes("/auth/") ? { code: -102, description: "ERR_CONNECTION_REFUSED" } : "ok"));
+    const result = await app.host.openLaunchUrl("quarnel://auth/email/callback#code=one-time-code");
+    expect(result).toMatchObject({ accepted: false, run_id: "", error: { code: "comparison_failed" } });
+    expect(app.host.state.current().status).toBe("error");
+    expect(app.lines.some((line) => line.startsWith("[Quarnel] App UI could not be loaded:"))).toBe(true);
+    expect(app.lines.join("\n")).not.toContain("one-time-code");
+    expect(JSON.stringify(app.host.state.current())).not.toContain("one-time-code");
+  });
+
   it.each([
     ["without a payload", "quarnel://build-plan", `${WEB_APP}/`],
     ["with a plan id holding a space", launchLink({ plan_id: "plan a" }).replace("quarnel://open", "quarnel://build-plan"), `${WEB_APP}/build-plan/plan%20a`],

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { recoveryFilePath, saveActiveComparisonLaunch } from "../../src/crash-recovery.js";
-import { handleClosedLogPipe, guardClosedLogPipes, redactLaunchLinks } from "../../src/log-stream.js";
+import { createConsoleLog, guardClosedLogPipes, handleClosedLogPipe, redactLaunchLinks } from "../../src/log-stream.js";
 import { createMain, PRODUCTION_WEB_APP_URL } from "../../src/main.js";
 import { createFakePlatform } from "../../src/platform/fake.js";
 import { launchLink } from "../support/fake-service.js";
@@ -357,8 +357,16 @@ describe("log stream", () => {
     expect(() => listeners[0]!(Object.assign(new Error("closed"), { code: "EPIPE" }))).not.toThrow();
   });
 
-  it("never prints a launch link", () => {
+  it("never prints a launch link, nor the query or fragment of a web address", () => {
     expect(redactLaunchLinks('Bad link "quarnel://open?payload=eyJqb2JfdG9rZW4iOiJzIn0" given.')).toBe('Bad link "quarnel://…" given.');
+    const written: string[] = [];
+    const log = createConsoleLog({ write: (text: string) => written.push(text) }, { write: (text: string) => written.push(text) });
+    log.info("[Quarnel] App UI ready at http://127.0.0.1:5176/build-plan/p1.");
+    log.warn("[Quarnel] App UI could not be loaded: ERR_FAILED (-2) loading 'http://127.0.0.1:5176/auth/google/callback#code=abc'");
+    expect(written).toEqual([
+      "[Quarnel] App UI ready at http://127.0.0.1:5176/build-plan/p1.\n",
+      "[Quarnel] App UI could not be loaded: ERR_FAILED (-2) loading 'http://127.0.0.1:5176/auth/google/callback'\n",
+    ]);
   });
 });
 
