@@ -46,17 +46,17 @@ export interface ReviewedElement {
 export interface FlowRelation {
   element: string;
   property: "y";
-  expected: unknown;
-  actual: unknown;
-  delta: unknown;
+  expected?: number | string;
+  actual?: number | string;
+  delta?: number | null;
 }
 
 /** One finding of a correspondence, as the geometry comparison measures it. */
 export interface ReviewFinding {
   property: string;
   label: string;
-  expected?: unknown;
-  actual?: unknown;
+  expected?: number | string;
+  actual?: number | string;
   delta?: number | null;
   matches: boolean;
   description?: string;
@@ -82,8 +82,8 @@ export interface ReviewComparison {
 export interface ReviewStyleFinding {
   code: string;
   message: string;
-  expected?: unknown;
-  actual?: unknown;
+  expected?: number | string;
+  actual?: number | string;
   delta?: number | null;
 }
 

@@ -53,19 +53,18 @@ export function breakpointName(width: unknown): DeviceMode {
 interface VariantModeFields {
   mode?: unknown;
   viewport_width?: unknown;
-  [field: string]: unknown;
 }
 
 /** A design variant's mode: its own non-empty `mode`, else the mode of its viewport width. */
-export function variantMode(variant: VariantModeFields | null | undefined): string {
-  const mode = variant?.mode;
-  if (typeof mode === "string" && mode !== "") return mode;
-  return breakpointName(variant?.viewport_width);
+export function variantMode(variant: unknown): string {
+  const fields = (typeof variant === "object" && variant !== null ? variant : {}) as VariantModeFields;
+  if (typeof fields.mode === "string" && fields.mode !== "") return fields.mode;
+  return breakpointName(fields.viewport_width);
 }
 
 /** Index of the first variant whose mode is `mode`, or -1; the package's order decides ties. */
 export function variantIndexForBreakpoint(
-  variants: readonly (VariantModeFields | null | undefined)[] | null | undefined,
+  variants: readonly unknown[] | null | undefined,
   mode: DeviceMode | string | null | undefined,
 ): number {
   if (mode == null || !variants) return -1;
