@@ -166,6 +166,23 @@ describe("pairComparisonElements", () => {
     ]);
   });
 
+  it("numbers design cards by position and gives every layer inside one its card", () => {
+    const design = [
+      layer({ name: "Article card", kind: "layer", x: 0, y: 300, width: 300, height: 200 }),
+      layer({ name: "card 2", kind: "layer", x: 0, y: 0, width: 300, height: 200 }),
+      layer({ text: "Second title", kind: "text", x: 10, y: 310, width: 200 }),
+      layer({ text: "Outside", kind: "text", x: 400, y: 10, width: 80 }),
+    ];
+    const pairs = pairComparisonElements(design, []);
+    expect(pairs.map((pair) => pair.expected?.reviewContext ?? null)).toEqual([
+      { key: "card-2", name: "Card 2" },
+      { key: "card-1", name: "Card 1" },
+      { key: "card-2", name: "Card 2" },
+      null,
+    ]);
+    expect(design[2]!).not.toHaveProperty("reviewContext");
+  });
+
   it("groups consecutive fragments of one flow into the design text (pass 1), leaving an empty wrapper unreported", () => {
     const design = [layer({ text: "Visit\u2028Today", kind: "text", width: 200 })];
     const page = [
