@@ -30,7 +30,7 @@ export const DESKTOP_WEB_APP_PORT = 5176;
 /** How long after a link from the background an activation only shows the window, unfocused. */
 export const BACKGROUND_LAUNCH_ACTIVATION_MS = 2000;
 /** The one-way message that carries the whole comparison state to the pages that show it. */
-export const COMPARISON_STATE_BROADCAST = "comparison-state";
+export const COMPARISON_STATE_BROADCAST = "home:comparison-state";
 
 export interface MainSettings {
   /** The process environment (QUARNEL_WEB_APP_URL, QUARNEL_DESKTOP_DEV). */

@@ -1,29 +1,40 @@
-// The main process on real Chromium against a single-page web app: Build Plan links and a run's
-// Compare route reach the running web app by pop-state, in the same document.
-import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+// The main process on real Chromium with the fixture web app in its home window: links reach the
+// running web app by pop-state in the same document, sign-in returns load on its origin, and the
+// comparison state reaches it through the home bridge.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMain, type MainProcess } from "../../src/main.js";
+import { createMain, type MainHost, type MainProcess } from "../../src/main.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { FIXTURES } from "../support/browser.js";
 import { launchLink, replies, startFakeService, type FakeService } from "../support/fake-service.js";
+import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
 import { fakeViews, waitFor } from "./harness.js";
 
-/** The web app: one page for every route; its router shows what it finds in the location. */
-const WEB_APP_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Quarnel</title></head><body>
-<script>
-  window.documentId = Math.random();
-  const show = () => { document.body.dataset.route = location.pathname + location.search + location.hash; };
-  window.addEventListener("popstate", () => {
-    document.body.dataset.popstates = String(Number(document.body.dataset.popstates || 0) + 1);
-    show();
-  });
-  show();
-</script></body></html>`;
+const HOME_BRIDGE = {
+  name: "quarnelDesktop",
+  members: {
+    getAppVersion: "invoke",
+    getComparisonState: "invoke",
+    setComparisonSurface: "invoke",
+    setComparisonInstructions: "invoke",
+    writeClipboardText: "invoke",
+    onComparisonState: "subscribe",
+  },
+} as const;
 
-let web: Server;
-let webOrigin: string;
+/** The home window's requests as the handlers will answer them; here only what the web app needs to run. */
+function installHomeHandlers(host: MainHost): void {
+  const { messaging } = host.platform;
+  messaging.handle("home:app-version", () => "0.1.59");
+  messaging.handle("home:comparison-state", () => host.state.current());
+  messaging.handle("home:compare-surface", () => host.state.current());
+  messaging.handle("home:instructions", () => true);
+  messaging.handle("home:clipboard-write", () => true);
+}
+
+let web: WebAppServer;
 let service: FakeService;
 let home: string;
 let platform: ChromiumPlatform;
@@ -31,19 +42,19 @@ let main: MainProcess;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  web = createServer((_request, response) => {
-    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(WEB_APP_PAGE);
-  });
-  await new Promise<void>((done) => web.listen(0, "127.0.0.1", done));
-  webOrigin = `http://127.0.0.1:${(web.address() as { port: number }).port}`;
+  web = await startWebAppServer();
   service = await startFakeService();
   home = mkdtempSync(join(tmpdir(), "quarnel-main-chromium-"));
   const env = { ...process.env, XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data") };
   platform = createChromiumPlatform({ userDataPath: join(home, "user-data"), argv: ["quarnel"], env, log: () => {} });
   main = createMain(
     platform,
-    { env: { QUARNEL_WEB_APP_URL: webOrigin + "/" }, log: { info: (l) => lines.push(l), warn: (l) => lines.push(l) } },
-    { createComparisonViews: fakeViews },
+    {
+      env: { QUARNEL_WEB_APP_URL: web.url("/") },
+      log: { info: (l) => lines.push(l), warn: (l) => lines.push(l) },
+      homePage: { startupScript: readFileSync(join(FIXTURES, "platform/home-bridge.js"), "utf8"), mainWorldBridge: HOME_BRIDGE },
+    },
+    { createComparisonViews: fakeViews, installMessageHandlers: installHomeHandlers },
   );
   await main.started;
   await waitFor(() => lines.some((line) => line.startsWith("[Quarnel] App UI ready at")), 20_000);
@@ -52,59 +63,78 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.app.quit();
   await service?.close();
-  await new Promise((done) => web?.close(done));
+  await web?.close();
   rmSync(home, { recursive: true, force: true });
 });
 
-async function webAppRoute() {
-  const page = main.host.home.homeWindow()!.page;
-  return page.executeScript<{ route: string; popstates: string | undefined; documentId: number }>(
-    "({ route: document.body.dataset.route, popstates: document.body.dataset.popstates, documentId: window.documentId })",
+const homePage = () => main.host.home.homeWindow()!.page;
+
+/** What the web app shows, and a mark of its document that a reload would lose. */
+async function webApp() {
+  return homePage().executeScript<{ route: string; plan: string | null; status: string; document: number }>(
+    `({ route: document.body.dataset.route, plan: document.getElementById("plan-id")?.textContent ?? null,
+        status: document.getElementById("comparison-status").textContent,
+        document: (window.documentMark ??= Math.random()) })`,
   );
 }
 
-describe("home navigation on Chromium", () => {
+describe("the home window on Chromium with the web app", () => {
   it("opens a Build Plan link by pop-state inside the running web app", async () => {
-    const before = await webAppRoute();
-    expect(before.route).toBe("/");
+    const before = await webApp();
+    expect(before.route).toBe("home");
 
     const link = launchLink({ plan_id: "plan a" }).replace("quarnel://open", "quarnel://build-plan");
     expect(await main.host.openLaunchUrl(link)).toEqual({ accepted: true, reused: false, run_id: "" });
 
-    const after = await webAppRoute();
-    expect(after.route).toBe("/build-plan/plan%20a");
-    expect(after.popstates).toBe("1");
-    expect(after.documentId).toBe(before.documentId);
-    expect(main.host.home.homeWindow()!.page.url()).toBe(`${webOrigin}/build-plan/plan%20a`);
+    const after = await webApp();
+    expect(after).toMatchObject({ route: "plan", plan: "plan a", document: before.document });
+    expect(homePage().url()).toBe(web.url("/build-plan/plan%20a"));
   });
 
-  it("takes a run with a plan to its Compare route before its package arrives", async () => {
-    const before = await webAppRoute();
+  it("takes a run with a plan to its Compare route before its package arrives, and shows its state", async () => {
+    const before = await webApp();
     let release!: () => void;
     const gate = new Promise<void>((done) => (release = done));
-    service.script("package", (request) => ({ ...packageFor(request.headers.authorization), after: gate }));
+    service.script("package", { ...replies.json({ package: runPackage() }), after: gate });
 
     const launch = main.host.openLaunchUrl(
       launchLink({ run_id: "run-7", completion_url: service.completionUrl, job_token: "chromium-token", build_plan_id: "p/7" }),
     );
     await waitFor(() => service.requestsTo("package").length === 1, 10_000);
-    expect((await webAppRoute()).route).toBe("/build-plan/p%2F7?view=compare");
+    expect(await webApp()).toMatchObject({ route: "plan:compare", plan: "p/7", document: before.document });
     expect(main.host.home.comparisonRoutePlanId()).toBe("p/7");
+    const shown = async () => (await webApp()).status;
+    expect(await eventually(shown, "Loading the signed comparison package…")).toBe("Loading the signed comparison package…");
+
     release();
     expect(await launch).toEqual({ accepted: true, reused: false, run_id: "run-7" });
-    expect((await webAppRoute()).documentId).toBe(before.documentId);
+    expect(await eventually(shown, "Opening the implementation locally…")).toBe("Opening the implementation locally…");
+  });
+
+  it("loads a sign-in return on the web app's origin with the code in the fragment only", async () => {
+    await main.host.openLaunchUrl("quarnel://auth/google/callback?code=one-time&state=x");
+    expect(homePage().url()).toBe(web.url("/auth/google/callback#code=one-time"));
+    const result = await homePage().executeScript<string>('document.getElementById("auth-result").textContent');
+    expect(result).toBe("code:one-time");
+    expect(lines.join("\n")).not.toContain("one-time");
   });
 });
 
-function packageFor(authorization: string | undefined) {
-  return authorization === "Bearer chromium-token"
-    ? replies.json({
-        package: {
-          run_id: "run-7",
-          page_url: "http://127.0.0.1:5173/",
-          selector: "#hero",
-          variants: [{ image_url: service.url("/design.png"), viewport_width: 1440, viewport_height: 900 }],
-        },
-      })
-    : replies.unauthorized("Unknown run.");
+function runPackage() {
+  return {
+    run_id: "run-7",
+    page_url: "http://127.0.0.1:5173/",
+    selector: "#hero",
+    variants: [{ image_url: service.url("/design.png"), viewport_width: 1440, viewport_height: 900 }],
+  };
+}
+
+async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 5000): Promise<T> {
+  const start = Date.now();
+  let value = await read();
+  while (value !== expected && Date.now() - start < timeoutMs) {
+    await new Promise((done) => setTimeout(done, 25));
+    value = await read();
+  }
+  return value;
 }
