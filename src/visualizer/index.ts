@@ -40,3 +40,5 @@ export {
   resolveReferenceSize,
 } from "./pixel-diff.js";
 export type { MediaAsset, PixelDiffResult } from "./pixel-diff.js";
+export { compareClientStyles, compareElementStyles, createClientVerificationReport, pixelIssuesForDiff } from "./report.js";
+export type { ModuleComparisonMetrics, ModuleComparisonReport } from "./report.js";
