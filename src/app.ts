@@ -20,9 +20,9 @@ const main = createMain(platform, {
   appIconPath: existsSync(appIcon) ? appIcon : undefined,
 });
 
-await main.started;
-
 // Ctrl-C and a terminating signal quit in order, so the crash-recovery record is cleared.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => void platform.app.quit().finally(() => process.exit(0)));
 }
+
+await main.started;
