@@ -187,18 +187,7 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
 
   const router = createLaunchRouter({
     state,
-    home: {
-      webAppUrl: () => webAppUrl,
-      ensureHomeWindow: () => home.createHomeWindow({ background: true }),
-      homeWindowLoad: () => home.homeWindowLoad(),
-      loadHomeUrl: (url) => home.loadHomeUrl(url),
-      focusHomeWindow: () => home.focusHomeWindow(),
-      showHomeWindowInactive: () => home.showHomeWindowInactive(),
-      navigateHome: (target, signal) => home.navigateHome(target, signal),
-      comparisonHomeUrl: (planId) => home.comparisonHomeUrl(planId),
-      comparisonRoutePlanId: () => home.comparisonRoutePlanId(),
-      openHomePath: (path) => home.openHomePath(path),
-    },
+    home: { ...home, webAppUrl: () => webAppUrl, ensureHomeWindow: () => home.createHomeWindow({ background: true }) },
     comparisonView: {
       comparisonViewAlive: () => comparisonViews.comparisonViewAlive(),
       destroyEmbeddedComparison: (options) => comparisonViews.destroyEmbeddedComparison(options),
