@@ -313,9 +313,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
             reject(loadError(failure));
             return;
           }
-          const sameDocument = false;
           s.url = url;
-          if (!sameDocument) s.events.emit("did-navigate", url);
+          s.refusesUnload = false;
+          s.events.emit("did-navigate", url);
           if (s.restoreZoom !== null) {
             s.zoom = s.restoreZoom;
             s.restoreZoom = null;
@@ -326,9 +326,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       };
       s.pending = pending;
       s.loading = true;
-      const outcome = loadResponder(url);
-      if (outcome === "hold") return;
-      queueMicrotask(() => pending.settle(outcome === "ok" ? null : { ...outcome, url, isMainFrame: true }));
+      // The current document's unsaved-changes guard is asked first; refused, the load ends as aborted.
+      void mayUnload(s).then((allowed) => {
+        if (s.pending !== pending) return;
+        if (!allowed) return pending.settle({ ...ABORTED, url, isMainFrame: true });
+        const outcome = loadResponder(url);
+        if (outcome === "hold") return;
+        pending.settle(outcome === "ok" ? null : { ...outcome, url, isMainFrame: true });
+      });
     });
   }
 

@@ -202,6 +202,20 @@ describe("what pages are refused", () => {
     await view.page.close();
   });
 
+  it("does not let the page through on the mark of a host load that an unload guard cancelled", async () => {
+    const view = shownView({ page: { startupScript: TEST_STARTUP } });
+    await view.page.loadURL(driver.url("/platform/page.html"));
+    await driver.refuseUnload(view.page);
+    view.page.setUnloadGuardHandler(() => false);
+    await expect(view.page.loadURL(driver.url("/platform/child.html"))).rejects.toMatchObject({ code: -3 });
+    view.page.setUnloadGuardHandler(() => true);
+    const asked: string[] = [];
+    view.page.setNavigationGuard(({ url }) => (asked.push(url), false));
+    expect(await driver.navigateFromPage(view.page, driver.url("/platform/child.html"))).toBe(driver.url("/platform/page.html"));
+    expect(asked).toEqual([driver.url("/platform/child.html")]);
+    await view.page.close();
+  });
+
   it("stops a page-initiated navigation without reporting a failed load", async () => {
     const view = shownView({ page: { startupScript: TEST_STARTUP } });
     await view.page.loadURL(driver.url("/platform/page.html"));

@@ -151,6 +151,24 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       expect(asked).toBe(2);
     });
 
+    it("asks the unload guard before a host load: refused, the load fails as aborted and the page stays", async () => {
+      const view = startupView();
+      await view.page.loadURL(driver.url("/platform/page.html"));
+      await driver.refuseUnload(view.page);
+      const answers = [false, true];
+      let asked = 0;
+      view.page.setUnloadGuardHandler(() => answers[asked++]!);
+      const failures: number[] = [];
+      view.page.on("did-fail-load", ({ code }) => failures.push(code));
+      await expect(view.page.loadURL(driver.url("/platform/child.html"))).rejects.toMatchObject({ code: -3 });
+      expect([view.page.url(), failures, asked]).toEqual([driver.url("/platform/page.html"), [-3], 1]);
+      // Chromium asks again only after the user has acted on the page once more.
+      await driver.refuseUnload(view.page);
+      await view.page.loadURL(driver.url("/platform/child.html"));
+      expect([view.page.url(), asked]).toEqual([driver.url("/platform/child.html"), 2]);
+      await view.page.close();
+    });
+
     it("refuses scripts and commands on a destroyed page", async () => {
       const view = startupView();
       const destroyed: string[] = [];

@@ -55,6 +55,8 @@ interface Target {
 }
 
 const DESTROYED = "The page has been destroyed.";
+/** How long a reload may take to start its navigation before it counts as cancelled. */
+const RELOAD_START_TIMEOUT_MS = 2000;
 
 export function createChromiumPage(host: ChromiumPageHost, options: PageOptions, initialSize: Size): ChromiumPage {
   const id = host.nextId();
@@ -78,6 +80,7 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
   const contextFrames = new Map<number, string>();
   const frameUrls = new Map<string, string>();
   let mainFrameId = "";
+  let navigationStarts = 0;
 
   const ready: Promise<Target> = setUp();
   ready.catch(() => {});
@@ -150,7 +153,9 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
       }
     });
     cdp.on("Network.requestWillBeSent", ({ requestId, frameId, type, loaderId }) => {
-      if (type === "Document" && frameId === mainFrameId && requestId === loaderId) mainNavigationRequest = requestId;
+      if (type !== "Document" || frameId !== mainFrameId || requestId !== loaderId) return;
+      mainNavigationRequest = requestId;
+      navigationStarts++;
     });
     cdp.on("Network.loadingFailed", ({ requestId, errorText, type }) => {
       if (type !== "Document" || requestId !== mainNavigationRequest) return;
@@ -349,10 +354,22 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
           return;
         }
         if (pending) abortPending();
-        const load: PendingLoad = { loaderId: null, url: targetUrl, resolve, reject };
+        // The host's mark lets exactly this load past the guard; a load that ends without its request
+        // (refused by an unload guard, aborted) must not leave it for a later page navigation.
+        const mark = withoutFragment(targetUrl);
+        const unmark = () => {
+          const index = hostNavigations.indexOf(mark);
+          if (index >= 0) hostNavigations.splice(index, 1);
+        };
+        const load: PendingLoad = {
+          loaderId: null,
+          url: targetUrl,
+          resolve: () => (unmark(), resolve()),
+          reject: (error) => (unmark(), reject(error)),
+        };
         pending = load;
         loading = true;
-        hostNavigations.push(withoutFragment(targetUrl));
+        hostNavigations.push(mark);
         try {
           const result = await start(t);
           if (result?.errorText) {
@@ -363,13 +380,13 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
             // A fragment-only change: no new document, nothing more to wait for.
             pending = null;
             loading = false;
-            resolve();
+            load.resolve();
             return;
           }
           if (result?.loaderId && pending === load) load.loaderId = result.loaderId;
         } catch (error) {
           if (pending === load) pending = null;
-          reject(error instanceof Error ? error : new Error(String(error)));
+          load.reject(Object.assign(error instanceof Error ? error : new Error(String(error)), { code: -2, description: "ERR_FAILED", url: targetUrl }));
         }
       })();
     });
@@ -390,7 +407,15 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
     },
     reload(reloadOptions) {
       return startLoad(url, async (t) => {
+        const starts = navigationStarts;
         await t.cdp.send("Page.reload", { ignoreCache: reloadOptions?.ignoreCache ?? false });
+        // A reload that the page's unload guard cancels may send no request at all; it then counts as aborted.
+        const load = pending;
+        setTimeout(() => {
+          if (navigationStarts !== starts || pending !== load || !load) return;
+          abortPending();
+          void t.cdp.send("Page.stopLoading").catch(() => {});
+        }, RELOAD_START_TIMEOUT_MS);
       });
     },
     stop() {
