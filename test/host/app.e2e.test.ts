@@ -58,4 +58,23 @@ describe("the app on Chromium", () => {
       rmSync(home, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it("hands a link from a later start to the running app, and the later start quits", async () => {
+    const home = mkdtempSync(join(tmpdir(), "quarnel-app-"));
+    const first = startApp([], home);
+    try {
+      await waitFor(() => first.output().includes("App UI ready at"), 30_000);
+      const before = service.requestsTo("package").length;
+      const link = launchLink({ run_id: "handed-over", completion_url: service.completionUrl, job_token: "second-token" });
+      const second = startApp([link], home);
+      expect(await second.exited).toBe(0);
+      await waitFor(() => service.requestsTo("package").length === before + 1, 10_000);
+      expect(service.requestsTo("package").at(-1)!.headers.authorization).toBe("Bearer second-token");
+      expect(second.output()).not.toContain("App UI ready at");
+    } finally {
+      first.child.kill("SIGTERM");
+      await first.exited;
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
