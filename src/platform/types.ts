@@ -260,7 +260,10 @@ export interface DevToolsConnection {
 export interface PageEvents {
   /** The top document finished loading (its load event fired). */
   "did-finish-load": () => void;
-  /** A host-started load of the top document failed (aborted loads included, code -3). */
+  /**
+   * A load of the top document failed (aborted loads included, code -3), whoever started it; navigations
+   * that the navigation guard prevented are not reported.
+   */
   "did-fail-load": (failure: LoadFailure) => void;
   /** The top document changed to a new document at `url`. */
   "did-navigate": (url: string) => void;
@@ -281,7 +284,9 @@ export interface PlatformPage {
 
   /**
    * Loads `url` as a new top document; resolves once it has loaded, rejects with a `LoadError` when the load
-   * fails or is replaced by another. Not subject to the navigation guard, nor are its server redirects.
+   * fails, is replaced by another, or the current document's unload guard refuses (code -3 each for the last
+   * two). Not subject to the navigation guard, nor are its server redirects. A URL that differs only in its
+   * fragment stays in the document and resolves at once.
    */
   loadURL(url: string): Promise<void>;
   /** Reloads the top document; `ignoreCache` bypasses the HTTP cache. Resolves/rejects as `loadURL`. */
@@ -298,7 +303,10 @@ export interface PlatformPage {
    */
   executeScript<T = unknown>(expression: string, options?: { world?: "main" | "startup"; userGesture?: boolean }): Promise<T>;
 
-  /** Sends a one-way message to the start-up script of the top document (`quarnelHost.on(label, ...)`). */
+  /**
+   * Sends a one-way message to the start-up script of the top document (`quarnelHost.on(label, ...)`).
+   * A message sent while no document runs (between loads, before the first) is dropped.
+   */
   send(label: string, payload?: unknown): void;
 
   /** The visible area of the page (0, 0, view size, or `rect` within it) as PNG bytes. */
@@ -306,6 +314,7 @@ export interface PlatformPage {
   /** A native mouse-wheel event at a view point. */
   sendWheel(input: WheelInput): Promise<void>;
 
+  /** The shell keeps no per-origin zoom; pages start at 1. The Chromium shell accepts only 1. */
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
 
@@ -320,8 +329,9 @@ export interface PlatformPage {
   /** The page's requests for a new window are always refused; the handler learns of each one. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => void) | null): void;
   /**
-   * The page refused to unload (a beforeunload guard) on close or navigation; answer true to unload anyway.
-   * Without a handler the page stays.
+   * The page refused to unload (a beforeunload guard) on a window close or a load; answer true to unload
+   * anyway. Without a handler the page stays. The engine asks only pages the user has interacted with since
+   * the last time it asked.
    */
   setUnloadGuardHandler(handler: (() => boolean | Promise<boolean>) | null): void;
 
@@ -445,7 +455,10 @@ export interface SessionPlatform {
   refuseAllPermissionRequests(): void;
   /** Clears the shared HTTP cache. */
   clearCache(): Promise<void>;
-  /** An HTTP request through the browser engine's network stack and its cookies. */
+  /**
+   * An HTTP request with the browser context's cookies. An abort settles the call at once with the signal's
+   * reason; the request itself may still run to its end, unseen.
+   */
   fetch(url: string, options?: FetchOptions): Promise<FetchResponse>;
 }
 
