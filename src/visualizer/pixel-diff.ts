@@ -597,6 +597,12 @@ export interface RenderPixelDiffRequest {
   rasterBoxes?: readonly MaskBox[];
   /** Colour tolerance of the plain metric. */
   tolerance?: number;
+  /**
+   * Where the design frame's top left lies in the module box (the content offset). The diff area
+   * is the design frame, as the overlay places the mask: the capture is drawn shifted back by the
+   * offset, and both kinds of boxes are taken in the design frame's coordinates.
+   */
+  contentOffset?: { x?: number; y?: number };
 }
 
 type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -612,12 +618,12 @@ function createWorkSurface(width: number, height: number): Surface2D {
   return context;
 }
 
-/** The picture drawn from the top left at its draw size on white, as RGBA pixels. */
-function drawnPixels(image: CanvasImageSource, draw: DrawSize, width: number, height: number): Uint8ClampedArray {
+/** The picture drawn at its draw size on white (from the top left unless shifted), as RGBA pixels. */
+function drawnPixels(image: CanvasImageSource, draw: DrawSize, width: number, height: number, left = 0, top = 0): Uint8ClampedArray {
   const surface = createWorkSurface(width, height);
   surface.fillStyle = "#ffffff";
   surface.fillRect(0, 0, width, height);
-  surface.drawImage(image, 0, 0, draw.width, draw.height);
+  surface.drawImage(image, left, top, draw.width, draw.height);
   return surface.getImageData(0, 0, width, height).data;
 }
 
@@ -637,11 +643,13 @@ export async function renderPixelDiff(request: RenderPixelDiffRequest): Promise<
   );
   const highDensity =
     capture.naturalWidth > HIGH_DENSITY_RATIO * actualDraw.width || capture.naturalHeight > HIGH_DENSITY_RATIO * actualDraw.height;
-  const width = Math.max(1, Math.ceil(Math.max(expectedDraw.width, actualDraw.width)));
-  const height = Math.max(1, Math.ceil(Math.max(expectedDraw.height, actualDraw.height)));
+  const offsetX = finiteOr(request.contentOffset?.x, 0);
+  const offsetY = finiteOr(request.contentOffset?.y, 0);
+  const width = Math.max(1, Math.ceil(Math.max(expectedDraw.width, actualDraw.width - offsetX)));
+  const height = Math.max(1, Math.ceil(Math.max(expectedDraw.height, actualDraw.height - offsetY)));
 
   const designPixels = drawnPixels(design, expectedDraw, width, height);
-  const capturePixels = drawnPixels(capture, actualDraw, width, height);
+  const capturePixels = drawnPixels(capture, actualDraw, width, height, -offsetX, -offsetY);
   const diff = await buildPixelDiffInBands(designPixels, capturePixels, {
     tolerance: request.tolerance ?? DEFAULT_COLOR_TOLERANCE,
     ignoredPixels: rasterizeIgnoredBoxes(width, height, request.ignoredBoxes),

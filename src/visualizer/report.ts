@@ -417,7 +417,11 @@ export async function createClientVerificationReport(request: ClientVerification
     : [];
   const analysis = layoutComparisonAnalysis(geometry.analysis, anchors, profile, spaces);
 
-  // 8. The pixel diff, full profile only.
+  // 8. The pixel diff, full profile only, in the design frame: where the content sits offset in the
+  // module box, the capture and the page's boxes are moved back by the offset, as the overlay
+  // places the design image and the mask.
+  const offset = geometry.contentOffset;
+  const inDesignFrame = (boxes: readonly MaskBox[]) => boxes.map((box) => ({ ...box, x: box.x - offset.x, y: box.y - offset.y }));
   const pixels = layout
     ? emptyPixelDiff()
     : await renderPixelDiff({
@@ -427,8 +431,9 @@ export async function createClientVerificationReport(request: ClientVerification
         expected: designSize,
         actual: moduleSize,
         geometryTolerance,
-        ignoredBoxes: [...collectTextBoxes(component, rect), ...((variant.reference_text_boxes ?? []) as MaskBox[])],
-        rasterBoxes: [...collectImageBoxes(component, rect), ...((variant.reference_image_boxes ?? []) as MaskBox[])],
+        ignoredBoxes: [...inDesignFrame(collectTextBoxes(component, rect)), ...((variant.reference_text_boxes ?? []) as MaskBox[])],
+        rasterBoxes: [...inDesignFrame(collectImageBoxes(component, rect)), ...((variant.reference_image_boxes ?? []) as MaskBox[])],
+        contentOffset: offset,
       });
 
   // 9. Geometry findings, named for the reader.

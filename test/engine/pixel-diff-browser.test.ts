@@ -26,6 +26,7 @@ interface DiffCall {
   geometryTolerance?: number;
   ignoredBoxes?: MaskBox[];
   rasterBoxes?: MaskBox[];
+  contentOffset?: { x: number; y: number };
 }
 
 interface DiffAnswer {
@@ -66,6 +67,7 @@ function renderDiff(page: Page, call: DiffCall, probes: Array<[number, number]> 
         geometryTolerance: call.geometryTolerance,
         ignoredBoxes: call.ignoredBoxes,
         rasterBoxes: call.rasterBoxes,
+        contentOffset: call.contentOffset,
       });
       const context = canvas.getContext("2d")!;
       return {
@@ -186,6 +188,24 @@ describe("renderPixelDiff", () => {
     });
     expect(answer.canvas).toEqual({ width: 44, height: 20 });
     expect(answer.result).toMatchObject({ activePixels: 880, mismatchPixels: 880, width: 44, height: 20 });
+    await page.close();
+  });
+
+  it("compares in the design frame when the content sits offset in the module box", async () => {
+    const page = await openBlank();
+    const call: DiffCall = {
+      design: { ...SIZE, rects: [[10, 5, 8, 8, BLOCK]] },
+      capture: { width: 40, height: 60, rects: [[10, 45, 8, 8, BLOCK]] },
+      expected: SIZE,
+      actual: { width: 40, height: 60 },
+    };
+    expect((await renderDiff(page, { ...call, contentOffset: { x: 0, y: 40 } })).result).toMatchObject({
+      activePixels: 800,
+      mismatchPixels: 0,
+      width: 40,
+      height: 20,
+    });
+    expect((await renderDiff(page, call)).result).toMatchObject({ activePixels: 2400, mismatchPixels: 128 });
     await page.close();
   });
 

@@ -479,3 +479,68 @@ describe("createClientVerificationReport", () => {
     await page.close();
   });
 });
+
+describe("a design frame with a content offset", () => {
+  it("compares the capture aligned with the design frame, as the overlay places the mask", async () => {
+    const page = await openFixture("/engine/report/offset.html");
+    const payload = modulePackage({
+      variants: [
+        {
+          mode: "desktop",
+          viewport_width: 1280,
+          viewport_height: 800,
+          reference_width: 300,
+          reference_height: 100,
+          reference_elements: [{ name: "Hero", type: "RECTANGLE", x: 20, y: 20, width: 100, height: 50 }],
+        },
+      ],
+    });
+    // The design node starts where the content starts; the module keeps 300 px of margin above it.
+    const report = (await buildReport(page, "#module", payload, {
+      design: { width: 300, height: 100, rects: [[20, 20, 100, 50, "rgb(200, 0, 0)"]] },
+      capture: { width: 300, height: 400, rects: [[20, 320, 100, 50, "rgb(200, 0, 0)"]] },
+    })) as ModuleComparisonReport;
+    expect(report.metrics.elementResults[0]).toMatchObject({ expected: { y: 320 } });
+    expect(report.metrics).toMatchObject({ pixelActivePixels: 300 * 100, pixelMismatchPixels: 0 });
+    await page.close();
+  });
+});
+
+describe("height policy and warnings", () => {
+  const pictures = { design: { width: 203, height: 80 }, capture: { width: 203, height: 100 } };
+  const variant = { ...PLAIN_VARIANT, reference_width: 203, reference_height: 80 };
+
+  it.each([
+    { policy: undefined, codes: [], score: 100 },
+    { policy: "content" as const, codes: [], score: 100 },
+    // 20 px or more sets the geometry score to 0: half of the score is gone.
+    { policy: "strict" as const, codes: ["geometry.height"], score: 50 },
+  ])("reports a root 20 px taller than its design under the $policy policy as $codes", async ({ policy, codes, score }) => {
+    const page = await openFixture("/engine/report/full.html");
+    const payload = modulePackage({ variants: [variant], ...(policy ? { height_policy: policy } : {}) });
+    const report = (await buildReport(page, "#plain", payload, pictures)) as ModuleComparisonReport;
+    expect(report.issues.map((issue) => issue.code)).toEqual(codes);
+    expect(report.score).toBe(score);
+    expect(report.metrics.geometryDeltas).toEqual({ width: 0, height: 20 });
+    expect(report.metrics.implementationGuardrails.rootHeightPolicy).toBe(policy ?? "content");
+    await page.close();
+  });
+
+  it("fails a run whose only finding is a warning, without lowering its score", async () => {
+    const page = await openFixture("/engine/report/full.html");
+    const payload = modulePackage({
+      variants: [
+        {
+          ...variant,
+          reference_height: 100,
+          reference_elements: [{ name: "Badge", type: "RECTANGLE", x: 10, y: 10, width: 20, height: 20, styles: { backgroundColor: "rgb(255, 0, 0)" } }],
+        },
+      ],
+    });
+    const report = (await buildReport(page, "#plain", payload, { design: pictures.capture, capture: pictures.capture })) as ModuleComparisonReport;
+    expect(report.issues.map((issue) => [issue.code, issue.severity, issue.reliability])).toEqual([["mapping.presence", "warning", "review"]]);
+    expect(report).toMatchObject({ status: "failed", score: 100 });
+    expect(report.metrics.reliabilityCounts).toEqual({ confirmed: 0, possible: 0, review: 1 });
+    await page.close();
+  });
+});
