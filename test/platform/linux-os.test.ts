@@ -141,3 +141,17 @@ describe("external links and clipboard", () => {
     expect(lines).toEqual(["[Quarnel] No system clipboard is reachable here; copied text stays inside the app."]);
   });
 });
+
+describe("timers", () => {
+  it("lets the process end while only timers that need not keep it alive are pending", async () => {
+    const script = `import { createChromiumPlatform } from "./src/platform/chromium/index.ts";
+const { timers } = createChromiumPlatform({ log: () => {} });
+timers.setTimeout(() => console.log("watchdog fired"), 60_000, { keepAlive: false });
+timers.setInterval(() => console.log("tick"), 60_000, { keepAlive: false });
+timers.setTimeout(() => console.log("kept"), 50);`;
+    const started = Date.now();
+    const { stdout } = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: ROOT });
+    expect(stdout.trim()).toBe("kept");
+    expect(Date.now() - started).toBeLessThan(20_000);
+  });
+});

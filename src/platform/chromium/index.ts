@@ -457,14 +457,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     timers: {
       now: () => Date.now(),
       setTimeout(callback, ms, timerOptions) {
-        const timer = setTimeout(callback, ms);
+        const handle = nextHandle();
+        const timer = setTimeout(() => {
+          nodeTimers.delete(handle.id);
+          callback();
+        }, ms);
         if (timerOptions?.keepAlive === false) timer.unref();
-        return handleOf(timer);
+        nodeTimers.set(handle.id, timer);
+        return handle;
       },
       setInterval(callback, ms, timerOptions) {
+        const handle = nextHandle();
         const timer = setInterval(callback, ms);
         if (timerOptions?.keepAlive === false) timer.unref();
-        return handleOf(timer);
+        nodeTimers.set(handle.id, timer);
+        return handle;
       },
       clearTimer(handle) {
         const timer = handle ? nodeTimers.get(handle.id) : undefined;
@@ -483,10 +490,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
 const nodeTimers = new Map<number, NodeJS.Timeout>();
 let nextTimerId = 1;
-function handleOf(timer: NodeJS.Timeout): TimerHandle {
-  const id = nextTimerId++;
-  nodeTimers.set(id, timer);
-  return { id };
+function nextHandle(): TimerHandle {
+  return { id: nextTimerId++ };
 }
 
 function finiteRect(rect: Partial<Rect>): Partial<Rect> {
