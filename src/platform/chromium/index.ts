@@ -299,26 +299,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   async function showMessageBox(_window: PlatformWindow | null, box: MessageBoxOptions): Promise<{ response: number }> {
     const dialogPage = await requireReady().newPage();
     messageBoxPages.add(dialogPage);
+    const cancel = box.cancelId ?? (box.buttons.length > 1 ? box.buttons.length - 1 : 0);
     try {
       await dialogPage.setViewportSize({ width: 440, height: 220 });
-      await dialogPage.setContent(messageBoxHtml(box));
-      const cancel = box.cancelId ?? (box.buttons.length > 1 ? box.buttons.length - 1 : 0);
-      const response = await dialogPage.evaluate(
-        ({ cancelId, defaultId }) =>
-          new Promise<number>((resolve) => {
-            const buttons = [...document.querySelectorAll<HTMLButtonElement>("button[data-index]")];
-            for (const button of buttons) button.addEventListener("click", () => resolve(Number(button.dataset.index)));
-            buttons[defaultId]?.focus();
-            document.addEventListener("keydown", (event) => {
-              if (event.key === "Escape") resolve(cancelId);
-            });
-          }),
-        { cancelId: cancel, defaultId: box.defaultId ?? 0 },
-      );
+      await dialogPage.setContent(messageBoxHtml(box, cancel));
+      const response = await dialogPage.evaluate(() => (window as unknown as { messageBoxAnswer: Promise<number> }).messageBoxAnswer);
       return { response };
     } catch {
       // Closed without an answer counts as the cancel choice.
-      return { response: box.cancelId ?? box.defaultId ?? 0 };
+      return { response: cancel };
     } finally {
       messageBoxPages.delete(dialogPage);
       await dialogPage.close().catch(() => {});
@@ -511,10 +500,16 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function messageBoxHtml(box: MessageBoxOptions): string {
+function messageBoxHtml(box: MessageBoxOptions, cancelId: number): string {
   const buttons = box.buttons.map((label, index) => `<button data-index="${index}">${escapeHtml(label)}</button>`).join("");
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(box.title ?? box.message)}</title>
 <style>body{font:14px system-ui,sans-serif;margin:20px;color:#151516}h1{font-size:15px;margin:0 0 8px}p{margin:0 0 20px;color:#444}
 div{display:flex;gap:8px;justify-content:flex-end}button{font:inherit;padding:6px 14px}</style></head>
-<body><h1>${escapeHtml(box.message)}</h1><p>${escapeHtml(box.detail ?? "")}</p><div>${buttons}</div></body></html>`;
+<body><h1>${escapeHtml(box.message)}</h1><p>${escapeHtml(box.detail ?? "")}</p><div>${buttons}</div>
+<script>window.messageBoxAnswer = new Promise((resolve) => {
+  const buttons = [...document.querySelectorAll("button[data-index]")];
+  for (const button of buttons) button.addEventListener("click", () => resolve(Number(button.dataset.index)));
+  buttons[${Number(box.defaultId ?? 0)}]?.focus();
+  document.addEventListener("keydown", (event) => { if (event.key === "Escape") resolve(${Number(cancelId)}); });
+});</script></body></html>`;
 }
