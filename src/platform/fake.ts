@@ -168,7 +168,7 @@ export interface FakeControls {
   permissionsRefused(): boolean;
   cacheClears(): number;
 
-  /** Answers the next message boxes; default: `cancelId`, else `defaultId`, else 0. */
+  /** Answers the message boxes; without an answer, as dismissed: `cancelId`, else the last of several buttons, else 0. */
   answerMessageBoxes(answer: (options: MessageBoxOptions) => number | Promise<number>): void;
   messageBoxes(): Array<{ window: PlatformWindow | null; options: MessageBoxOptions }>;
   externalLinks(): string[];
@@ -780,7 +780,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     dialogs: {
       async showMessageBox(window, boxOptions) {
         messageBoxes.push({ window, options: boxOptions });
-        const response = messageBoxAnswer ? await messageBoxAnswer(boxOptions) : (boxOptions.cancelId ?? boxOptions.defaultId ?? 0);
+        const cancel = boxOptions.cancelId ?? (boxOptions.buttons.length > 1 ? boxOptions.buttons.length - 1 : 0);
+        const response = messageBoxAnswer ? await messageBoxAnswer(boxOptions) : cancel;
         return { response };
       },
     },

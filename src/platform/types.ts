@@ -469,7 +469,7 @@ export interface MessageBoxOptions {
   detail?: string;
   buttons: string[];
   defaultId?: number;
-  /** The answer when the box is dismissed (Escape). */
+  /** The answer when the box is dismissed (Escape, closed); default: the last of several buttons, else 0. */
   cancelId?: number;
 }
 
