@@ -170,6 +170,29 @@ describe("emulation and capture", () => {
   });
 });
 
+describe("hidden views", () => {
+  it("keep painting and running timers at full rate while another page is in front", async () => {
+    const hidden = shownView({}, 400, 300);
+    await hidden.page.loadURL(driver.url("/platform/page.html"));
+    hidden.setVisible(false);
+    const front = driver.platform.createWindow({ width: 400, height: 300 });
+    await front.page.loadURL(driver.url("/platform/page.html"));
+    front.focus();
+    const rates = await hidden.page.executeScript<{ frames: number; ticks: number; state: string }>(`new Promise((resolve) => {
+      let frames = 0, ticks = 0;
+      const frame = () => { frames++; requestAnimationFrame(frame); };
+      requestAnimationFrame(frame);
+      const timer = setInterval(() => ticks++, 10);
+      setTimeout(() => { clearInterval(timer); resolve({ frames, ticks, state: document.visibilityState }); }, 1000);
+    })`);
+    expect(rates.state).toBe("visible");
+    expect(rates.frames).toBeGreaterThan(20);
+    expect(rates.ticks).toBeGreaterThan(50);
+    front.destroy();
+    await hidden.page.close();
+  });
+});
+
 describe("what pages are refused", () => {
   it("refuses window.open, with and without a user gesture, leaving no new target", async () => {
     const view = shownView({ page: { startupScript: TEST_STARTUP } });
