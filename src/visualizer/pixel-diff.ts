@@ -98,7 +98,11 @@ const MASK_ALPHA_BASE = 96;
 const MASK_ALPHA_MAX = 235;
 
 // Which 32-bit lanes hold red, green and blue depends on the machine's byte order.
-const RGB_LANES = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? 0x00ffffff : 0xffffff00;
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const RGB_LANES = LITTLE_ENDIAN ? 0x00ffffff : 0xffffff00;
+const RED_SHIFT = LITTLE_ENDIAN ? 0 : 24;
+const GREEN_SHIFT = LITTLE_ENDIAN ? 8 : 16;
+const BLUE_SHIFT = LITTLE_ENDIAN ? 16 : 8;
 
 // ---------------------------------------------------------------------------------------------
 // Colour metrics
@@ -113,13 +117,24 @@ export function perceptualColorDelta(
   second: ArrayLike<number>,
   secondOffset: number,
 ): number {
-  const red = first[firstOffset]! - second[secondOffset]!;
-  const green = first[firstOffset + 1]! - second[secondOffset + 1]!;
-  const blue = first[firstOffset + 2]! - second[secondOffset + 2]!;
+  return yiqDelta(
+    first[firstOffset]! - second[secondOffset]!,
+    first[firstOffset + 1]! - second[secondOffset + 1]!,
+    first[firstOffset + 2]! - second[secondOffset + 2]!,
+  );
+}
+
+/** The perceptual metric of three channel differences. */
+function yiqDelta(red: number, green: number, blue: number): number {
   const y = red * 0.29889531 + green * 0.58662247 + blue * 0.11448223;
   const i = red * 0.59597799 - green * 0.2741761 - blue * 0.32180189;
   const q = red * 0.21147017 - green * 0.52261711 + blue * 0.31114694;
   return 0.5053 * y * y + 0.299 * i * i + 0.1957 * q * q;
+}
+
+/** The plain metric of three channel differences: the largest one. */
+function largestChannelDelta(red: number, green: number, blue: number): number {
+  return Math.max(Math.abs(red), Math.abs(green), Math.abs(blue));
 }
 
 /**
@@ -337,13 +352,12 @@ function startPixelDiff(designInput: PixelBuffer, captureInput: PixelBuffer, opt
 /**
  * The smallest difference between the source pixel and the target pixels around it, starting
  * from `closest` (the difference at the same position); it stops as soon as it reaches `enough`,
- * below which the exact value no longer matters to the caller.
+ * below which the exact value no longer matters to the caller. Channels are read from the pixel
+ * words, one load per neighbour.
  */
 function nearestNeighborDelta(
   pass: DiffPass,
-  source: PixelBuffer,
   source32: Uint32Array,
-  target: PixelBuffer,
   target32: Uint32Array,
   index: number,
   x: number,
@@ -353,7 +367,9 @@ function nearestNeighborDelta(
 ): number {
   const { neighborX, neighborY, neighborStep, width, height, radius, perceptual } = pass;
   const sourceWord = source32[index]!;
-  const offset = index * 4;
+  const red = (sourceWord >>> RED_SHIFT) & 0xff;
+  const green = (sourceWord >>> GREEN_SHIFT) & 0xff;
+  const blue = (sourceWord >>> BLUE_SHIFT) & 0xff;
   const inside = x >= radius && y >= radius && x < width - radius && y < height - radius;
   for (let next = 0; next < neighborStep.length && closest > enough; next += 1) {
     let neighbor: number;
@@ -365,11 +381,13 @@ function nearestNeighborDelta(
       if (column < 0 || row < 0 || column >= width || row >= height) continue;
       neighbor = row * width + column;
     }
+    const targetWord = target32[neighbor]!;
     // Equal colours differ by 0 under every metric: nothing can come closer.
-    if (((sourceWord ^ target32[neighbor]!) & RGB_LANES) === 0) return 0;
-    const delta = perceptual
-      ? perceptualColorDelta(source, offset, target, neighbor * 4)
-      : pixelColorDelta(source, offset, target, neighbor * 4);
+    if (((sourceWord ^ targetWord) & RGB_LANES) === 0) return 0;
+    const dr = red - ((targetWord >>> RED_SHIFT) & 0xff);
+    const dg = green - ((targetWord >>> GREEN_SHIFT) & 0xff);
+    const db = blue - ((targetWord >>> BLUE_SHIFT) & 0xff);
+    const delta = perceptual ? yiqDelta(dr, dg, db) : largestChannelDelta(dr, dg, db);
     if (delta < closest) closest = delta;
   }
   return closest;
@@ -382,14 +400,14 @@ function nearestNeighborDelta(
  * side only stays a mismatch.
  */
 function neighborhoodDelta(pass: DiffPass, index: number, direct: number): number {
-  const { design, design32, capture, capture32, tolerance, width } = pass;
+  const { design32, capture32, tolerance, width } = pass;
   const x = index % width;
   const y = (index - x) / width;
-  const designSide = nearestNeighborDelta(pass, design, design32, capture, capture32, index, x, y, direct, tolerance);
+  const designSide = nearestNeighborDelta(pass, design32, capture32, index, x, y, direct, tolerance);
   // Matched this way, the result is whatever the other direction finds above the tolerance;
   // a mismatch this way is only raised by a larger difference the other way.
   const enough = designSide <= tolerance ? tolerance : designSide;
-  return Math.max(designSide, nearestNeighborDelta(pass, capture, capture32, design, design32, index, x, y, direct, enough));
+  return Math.max(designSide, nearestNeighborDelta(pass, capture32, design32, index, x, y, direct, enough));
 }
 
 /** Compares one pixel whose red, green or blue differ, and counts and paints a mismatch. */
