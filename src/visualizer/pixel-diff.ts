@@ -371,6 +371,9 @@ function nearestNeighborDelta(
   const green = (sourceWord >>> GREEN_SHIFT) & 0xff;
   const blue = (sourceWord >>> BLUE_SHIFT) & 0xff;
   const inside = x >= radius && y >= radius && x < width - radius && y < height - radius;
+  // Neighbours of one colour differ alike: in flat regions each colour is measured once. The
+  // colour at the same position is measured already (it gave `closest`).
+  let measured = target32[index]!;
   for (let next = 0; next < neighborStep.length && closest > enough; next += 1) {
     let neighbor: number;
     if (inside) {
@@ -384,6 +387,8 @@ function nearestNeighborDelta(
     const targetWord = target32[neighbor]!;
     // Equal colours differ by 0 under every metric: nothing can come closer.
     if (((sourceWord ^ targetWord) & RGB_LANES) === 0) return 0;
+    if (((measured ^ targetWord) & RGB_LANES) === 0) continue;
+    measured = targetWord;
     const dr = red - ((targetWord >>> RED_SHIFT) & 0xff);
     const dg = green - ((targetWord >>> GREEN_SHIFT) & 0xff);
     const db = blue - ((targetWord >>> BLUE_SHIFT) & 0xff);
