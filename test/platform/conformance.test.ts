@@ -272,6 +272,15 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       await expect(driver.platform.shell.openExternal("file:///etc/passwd")).rejects.toThrow("Not a web link");
     });
 
+    it("takes the single-instance lock and receives a later instance's arguments", async () => {
+      const received: Array<[string[], string]> = [];
+      driver.platform.app.on("second-instance", (argv, cwd) => received.push([argv, cwd]));
+      expect(await driver.platform.app.requestSingleInstanceLock()).toBe(true);
+      await driver.secondInstance(["quarnel://open?payload=e30"]);
+      await eventually(() => received.length, (n) => n === 1);
+      expect(received).toEqual([[["quarnel", "quarnel://open?payload=e30"], process.cwd()]]);
+    });
+
     it("finds menu items by id and keeps their label changes", () => {
       let clicks = 0;
       driver.platform.app.setApplicationMenu([

@@ -3,7 +3,9 @@ import { createServer, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startFixtureServer, type FixtureServer } from "../support/browser.js";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { ROOT, startFixtureServer, type FixtureServer } from "../support/browser.js";
 import { createFakePlatform, type FakePlatform } from "../../src/platform/fake.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { Platform, PlatformPage } from "../../src/platform/types.js";
@@ -36,11 +38,14 @@ export interface Driver {
   refuseUnload(page: PlatformPage): Promise<void>;
   /** The page's CSS viewport as its scripts see it. */
   viewport(page: PlatformPage): Promise<{ width: number; height: number }>;
+  /** A later instance of the app starts with these arguments and hands them over. */
+  secondInstance(args: string[]): Promise<void>;
   /** Lets time pass (fake clock or real time). */
   advance(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
+const runFile = promisify(execFile);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function closedPortUrl(): Promise<string> {
@@ -96,6 +101,9 @@ export async function createFakeDriver(): Promise<Driver & { platform: FakePlatf
       if (!metrics) throw new Error("no emulation in force");
       return { width: metrics.width, height: metrics.height };
     },
+    async secondInstance(args) {
+      platform.control.secondInstance(["quarnel", ...args], process.cwd());
+    },
     async advance(ms) {
       platform.clock.advance(ms);
       await settle();
@@ -142,6 +150,9 @@ export async function createChromiumDriver(): Promise<Driver & { platform: Chrom
       await page.executeScript(`(addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }), true)`, { userGesture: true });
     },
     viewport: (page) => page.executeScript("({ width: innerWidth, height: innerHeight })"),
+    async secondInstance(args) {
+      await runFile(process.execPath, ["--import", "tsx", join(ROOT, "test/fixtures/platform/second-instance.ts"), userData, ...args], { cwd: process.cwd() });
+    },
     async advance(ms) {
       await new Promise((done) => setTimeout(done, ms));
     },
