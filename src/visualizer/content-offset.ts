@@ -77,7 +77,8 @@ export function axisOffsetCluster(offsets: readonly number[], tolerance = AXIS_A
 
   const buckets = new Map<number, number[]>();
   for (const value of values) {
-    const key = Math.floor(value + 0.5);
+    // Whole px, halves upward; unlike floor(value + 0.5), exact for values just below a half.
+    const key = Math.round(value);
     const bucket = buckets.get(key);
     if (bucket) bucket.push(value);
     else buckets.set(key, [value]);

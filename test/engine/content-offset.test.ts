@@ -21,6 +21,7 @@ describe("axis estimates", () => {
 
   it.each([
     ["a whole-px bucket", [202, 202, 202, 202, 417], { offset: 202, confidence: 0.8 }],
+    ["a value just below a half in the lower bucket", [0.49999999999999994, 0.49999999999999994, 0.49999999999999994, 0.49999999999999994, 1], { offset: 0.5, confidence: 0.8 }],
     ["a window when no bucket is large enough", [200, 201.2, 203, 205, 500], { offset: 202.1, confidence: 0.8 }],
     ["too few values", [1, 2, 3], null],
     ["no group of four", [0, 100, 200, 300, 400], null],
