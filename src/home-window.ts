@@ -24,8 +24,8 @@ export interface HomeWindowOptions {
   webAppUrl(): string;
   /** The home bridge: the page's start-up script and the bridge object it offers the web app. */
   page?: PageOptions;
-  /** macOS presence (activation policy, dock); see main. */
-  ensureAppSwitcherPresence(): unknown;
+  /** macOS presence (activation policy, dock); see main. Its synchronous part runs at the call. */
+  ensureAppSwitcherPresence(): Promise<void>;
   /** The page finished a load: the web app must receive the current comparison state. */
   onPageLoaded(): void;
   /** The page moved to another route or document. */
@@ -202,9 +202,7 @@ export function createHomeWindowController(options: HomeWindowOptions): HomeWind
       createHomeWindow();
       return;
     }
-    void Promise.resolve()
-      .then(() => options.ensureAppSwitcherPresence())
-      .catch(() => undefined);
+    void options.ensureAppSwitcherPresence().catch(() => undefined);
     if (platform.app.os === "darwin") platform.app.focusApp();
     if (window.isMinimized()) window.restore();
     window.show();

@@ -72,8 +72,8 @@ export interface LaunchRouterOptions {
   resolveComparisonLaunchPackage(payload: RunPayload, signal: AbortSignal): Promise<RunPayload>;
   /** Saves the crash-recovery record; its outcome does not matter to the launch. */
   saveRecoveryRecord(launchUrl: string): void;
-  /** Keeps the app in the macOS app switcher; not awaited. */
-  ensureAppSwitcherPresence(): unknown;
+  /** Keeps the app in the macOS app switcher; not awaited. Its synchronous part runs at the call. */
+  ensureAppSwitcherPresence(): Promise<void>;
   log(line: string): void;
 }
 
@@ -112,9 +112,7 @@ export function createLaunchRouter(options: LaunchRouterOptions): LaunchRouter {
   let currentLaunch: AbortController | undefined;
 
   async function openLaunchUrl(launchUrl: string, { recovering = false }: LaunchOptions = {}): Promise<LaunchResult> {
-    void Promise.resolve()
-      .then(() => options.ensureAppSwitcherPresence())
-      .catch(() => undefined);
+    void options.ensureAppSwitcherPresence().catch(() => undefined);
 
     let launch: AbortController | undefined;
     let runId = "";

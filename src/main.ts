@@ -155,12 +155,13 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
     if (closePage && !closePage.isDestroyed()) closePage.send(COMPARISON_STATE_BROADCAST, current);
   }
 
-  function ensureAppSwitcherPresence(): Promise<void> {
-    if (app.os !== "darwin") return Promise.resolve();
+  /** Keeps the app in the macOS app switcher; settles once the dock icon shows. Never throws. */
+  async function ensureAppSwitcherPresence(): Promise<void> {
+    if (app.os !== "darwin") return;
     app.setActivationPolicy("regular");
-    if (!app.isReady() || !app.dock) return Promise.resolve();
+    if (!app.isReady() || !app.dock) return;
     if (settings.appIconPath) app.dock.setIcon(settings.appIconPath);
-    return app.dock.show();
+    await app.dock.show();
   }
 
   const home = createHomeWindowController({

@@ -319,6 +319,27 @@ describe("activation after a link from the background", () => {
   });
 });
 
+describe("macOS presence", () => {
+  it.each([
+    ["an app return", (app: AppUnderTest) => app.host.openLaunchUrl("quarnel://app/open")],
+    ["a Build Plan link", (app: AppUnderTest) => app.host.openLaunchUrl("quarnel://build-plan")],
+    ["a later instance without a link", (app: AppUnderTest) => app.platform.control.secondInstance(["/Applications/Quarnel"])],
+  ])("makes the app a regular foreground app before it focuses the home window for %s", async (_case, bringForward) => {
+    const app = await start({ platform: { os: "darwin" } });
+    const [home] = app.platform.windows();
+    home!.hide();
+    const steps: string[] = [];
+    const setActivationPolicy = app.platform.app.setActivationPolicy;
+    app.platform.app.setActivationPolicy = (policy) => (steps.push(policy), setActivationPolicy(policy));
+    home!.on("focus", () => void steps.push("focus"));
+
+    await bringForward(app);
+    await settle(app.platform);
+    expect(steps[0]).toBe("regular");
+    expect(steps).toContain("focus");
+  });
+});
+
 describe("menu on macOS", () => {
   it("adds the app menu, with the update item only when the packaged app carries an update feed", async () => {
     const resources = mkdtempSync(join(tmpdir(), "quarnel-resources-"));
