@@ -401,6 +401,8 @@ describe("createClientVerificationReport", () => {
       ["style.lineHeight", "error", undefined, "Stories", "line-height differs by -2px."],
       ["style.color", "error", undefined, "Stories", "color differs from the Figma fill."],
     ]);
+    // Both "Read more" pairs differ alike: one finding stands for the two.
+    expect(report.metrics.elementResults.filter((result) => result.name === "Read more")).toHaveLength(2);
     // A transparent root background compares as rgb(0, 0, 0): no background finding.
     expect(Object.keys(report.issues[0]!)).toEqual([
       "code",
