@@ -353,6 +353,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         s.pending?.settle({ ...ABORTED, url: s.url, isMainFrame: true });
       },
       async close() {
+        // Closing is asynchronous, as in the engine: the caller's turn ends before the page is destroyed.
+        await Promise.resolve();
         destroyPage(s);
       },
       async executeScript<T>(expression: string, opts?: { world?: "main" | "startup"; userGesture?: boolean }) {
@@ -478,9 +480,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       if (destroyed) return;
       destroyed = true;
       visible = false;
-      for (const view of views) destroyPage(state(view.page));
+      for (const view of views) void view.page.close();
       views = [];
-      destroyPage(state(page));
+      void page.close();
       windows.splice(windows.indexOf(win), 1);
       if (focusedWindow === win) focusedWindow = null;
       events.emit("closed");

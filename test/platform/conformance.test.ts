@@ -173,7 +173,9 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       const view = startupView();
       const destroyed: string[] = [];
       view.page.on("destroyed", () => destroyed.push("destroyed"));
-      await view.page.close();
+      const closing = view.page.close();
+      expect([view.page.isDestroyed(), destroyed]).toEqual([false, []]);
+      await closing;
       expect(view.page.isDestroyed()).toBe(true);
       expect(destroyed).toEqual(["destroyed"]);
       await expect(view.page.executeScript("1")).rejects.toThrow("The page has been destroyed.");
