@@ -212,7 +212,8 @@ export async function waitForComponentLayout(component: Element, options: Compon
   let previousKey: string | undefined;
   let stableReadings = 0;
 
-  while (performance.now() - startedAt <= timeoutMs) {
+  // The first reading is always taken, so even a zero deadline reports what the module shows.
+  do {
     const box = component ? readBox(component) : undefined;
     const style = component ? readDisplayAndVisibility(component, win) : undefined;
     if (box) lastBox = box;
@@ -228,7 +229,7 @@ export async function waitForComponentLayout(component: Element, options: Compon
       stableReadings = 0;
     }
     await waitForAnimationFrame(win);
-  }
+  } while (performance.now() - startedAt <= timeoutMs);
 
   const viewport = roundNumber(win?.innerWidth || 0, 0);
   const width = roundNumber(lastBox?.width ?? 0, 0);
