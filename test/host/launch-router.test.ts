@@ -168,6 +168,25 @@ describe("deduplication and supersession", () => {
     expect(app.views.destroyed).toHaveLength(1);
   });
 
+  it("answers a link of the run still shown as reused: no package request, the record kept, the hidden window shown unfocused", async () => {
+    const app = await start();
+    const shown = launchLink({ ...runPackage("shown"), completion_url: service.completionUrl, job_token: tokenOf("shown") });
+    await app.host.openLaunchUrl(shown);
+    app.host.setComparisonStatus("passed", "Comparison passed. The result was sent to Quarnel.");
+    const record = readFileSync(recoveryFilePath(app.userData));
+    const [home] = app.platform.windows();
+    home!.hide();
+
+    expect(await app.host.openLaunchUrl(locatorLink("shown"))).toEqual({ accepted: true, reused: true, run_id: "shown" });
+    expect(service.requests).toHaveLength(0);
+    expect(readFileSync(recoveryFilePath(app.userData))).toEqual(record);
+    expect(app.views.opened).toHaveLength(1);
+    expect(app.views.destroyed).toHaveLength(1);
+    expect(home!.isVisible()).toBe(true);
+    expect(home!.isFocused()).toBe(false);
+    expect(app.broadcasts().at(-1)).toMatchObject({ runId: "shown", status: "passed" });
+  });
+
   it("opens the same link again once the run has failed", async () => {
     service.script("package", replies.unauthorized("This run link has expired."), replies.json({ package: runPackage("run-1") }));
     const app = await start();
@@ -264,17 +283,17 @@ describe("failed launches", () => {
   });
 
   it.each([
-    ["a malformed comparison link", "quarnel://open?payload=%%%"],
-    ["a link that is no URL", "not a link"],
-    ["a link of another host", "quarnel://somewhere?payload=e30"],
-  ])("marks the shown run as failed for %s and names it in the answer", async (_case, link) => {
+    ["a malformed comparison link", "quarnel://open?payload=%%%", "The payload is not valid base64url text."],
+    ["a link that is no URL", "not a link", "Invalid URL"],
+    ["a link of another host", "quarnel://somewhere?payload=e30", "This is not a valid Quarnel launch link."],
+  ])("marks the shown run as failed for %s with the decoder's message and names it in the answer", async (_case, link, message) => {
     const app = await start();
     const shown = launchLink({ ...runPackage("shown"), completion_url: service.completionUrl, job_token: tokenOf("shown") });
     await app.host.openLaunchUrl(shown);
 
     const result = await app.host.openLaunchUrl(link);
-    expect(result).toMatchObject({ accepted: false, reused: false, run_id: "shown", error: { code: "comparison_failed" } });
-    expect(app.host.state.current()).toMatchObject({ runId: "shown", status: "error", message: result.error!.message });
+    expect(result).toMatchObject({ accepted: false, reused: false, run_id: "shown", error: { code: "comparison_failed", message } });
+    expect(app.host.state.current()).toMatchObject({ runId: "shown", status: "error", message });
     expect(app.views.destroyed).toHaveLength(1);
   });
 
