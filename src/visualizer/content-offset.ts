@@ -152,13 +152,10 @@ export function matchedContentOffset(
 ): ContentOffset | null {
   const candidates = referenceElements.filter(hasPositiveSize);
   if (candidates.length === 0 || actualElements.length === 0) return null;
-  const boxSize =
-    numberOrZero(componentRect?.width) > 0 && numberOrZero(componentRect?.height) > 0
-      ? { width: componentRect!.width!, height: componentRect!.height! }
-      : undefined;
-  // The design canvas is the candidates' own extent: no overlap filter applies here.
+  // The design canvas is the candidates' own extent (no overlap filter applies here); the web
+  // canvas is the module box, each side that is not positive taken from the web elements.
   const pairs = pairComparisonElements(candidates, actualElements, {
-    actualSize: matchingCanvasSize(boxSize, actualElements),
+    actualSize: matchingCanvasSize({ width: componentRect?.width, height: componentRect?.height }, actualElements),
   });
 
   const designNames = layerNameOccurrences(candidates);

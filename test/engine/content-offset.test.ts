@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ReferenceLayer } from "../../src/launch-package.js";
-import { axisOffsetCluster, axisOffsetConsensus, hasVisibleComponentSurface } from "../../src/visualizer/content-offset.js";
+import {
+  axisOffsetCluster,
+  axisOffsetConsensus,
+  hasVisibleComponentSurface,
+  matchedContentOffset,
+} from "../../src/visualizer/content-offset.js";
 import type { CollectedElement } from "../../src/visualizer/collection.js";
 import { layer, web } from "../fixtures/engine/geometry/records.js";
 import { useBrowser } from "../support/browser.js";
@@ -42,6 +47,18 @@ describe("axis estimates", () => {
     ["a styled border of width 0", style({ borderLeftWidth: "0px", borderLeftStyle: "solid" }), false],
   ])("visible surface: %s", (_case, computed, painted) => {
     expect(hasVisibleComponentSurface(computed)).toBe(painted);
+  });
+});
+
+describe("matchedContentOffset", () => {
+  it("takes the web canvas from the module box side by side: a box without height keeps its width", () => {
+    // Four images 200 px further right on the page; a caption widens the design to 600 px.
+    const design = [0, 100, 200, 300].map((y) => layer({ kind: "image", name: "", x: 0, y, width: 50, height: 50 }));
+    design.push(layer({ kind: "text", text: "Caption", x: 550, y: 0, width: 50, height: 20 }));
+    const page = [0, 100, 200, 300].map((y) => web({ kind: "image", name: "", x: 200, y, width: 50, height: 50 }));
+    // Measured against the 600 px module width the images sit where the design has them, shifted;
+    // against the web elements' own 250 px extent they would look too far off to pair at all.
+    expect(matchedContentOffset(design, page, { width: 600, height: 0 })).toEqual({ x: 200, y: 0 });
   });
 });
 
