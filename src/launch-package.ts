@@ -8,7 +8,7 @@ import {
   LOOPBACK_IMAGE_HOSTS,
   SERVICE_API_HOST,
 } from "./service-settings.js";
-import { assertCompatibleProtocol, type ProtocolCompatibility } from "./stability-contract.js";
+import { assertCompatibleProtocol, readNumber } from "./stability-contract.js";
 
 /** A device a design variant or a responsive check stands for. */
 export type ResponsiveMode = "desktop" | "tablet" | "phone";
@@ -990,11 +990,4 @@ function isFiniteNumber(value: unknown): value is number {
 /** A JSON number with no fraction within the bounds; a numeric text does not count. */
 function isWholeNumberIn(value: unknown, min: number, max: number): boolean {
   return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
-}
-
-/** A number, or a text that reads as one; anything else reads as NaN. */
-function readNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
 }

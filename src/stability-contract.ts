@@ -157,13 +157,23 @@ function fieldsOf(value: unknown): Fields {
   return typeof value === "object" && value !== null ? (value as Fields) : {};
 }
 
+/**
+ * A number, or a text that reads as one; anything else (a blank text, a boolean, a list) reads as
+ * NaN, where a plain conversion would read "", false and [] as 0 and [2] as 2.
+ */
+export function readNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
 /** Reads a payload's `protocol_version`; an absent payload counts as an empty record. */
 export function protocolCompatibility(payload?: unknown): ProtocolCompatibility {
   const requested = fieldsOf(payload).protocol_version;
   if (requested === undefined || requested === null) {
     return { compatible: true, legacy: true, protocol_version: null };
   }
-  const version = Number(requested);
+  const version = readNumber(requested);
   const compatible =
     Number.isInteger(version) && version >= MIN_SUPPORTED_PROTOCOL_VERSION && version <= MAX_SUPPORTED_PROTOCOL_VERSION;
   return { compatible, legacy: false, protocol_version: version };

@@ -64,6 +64,9 @@ describe("protocol compatibility", () => {
     ["version 1", { protocol_version: 1 }, { compatible: false, legacy: false, protocol_version: 1 }],
     ["fraction", { protocol_version: 2.5 }, { compatible: false, legacy: false, protocol_version: 2.5 }],
     ["not a number", { protocol_version: "two" }, { compatible: false, legacy: false, protocol_version: NaN }],
+    ["a blank text", { protocol_version: " " }, { compatible: false, legacy: false, protocol_version: NaN }],
+    ["a boolean", { protocol_version: true }, { compatible: false, legacy: false, protocol_version: NaN }],
+    ["a list holding the version", { protocol_version: [2] }, { compatible: false, legacy: false, protocol_version: NaN }],
   ])("%s", (_case, payload, expected) => {
     expect(protocolCompatibility(payload)).toEqual(expected);
   });
@@ -72,6 +75,7 @@ describe("protocol compatibility", () => {
     [3, "This comparison needs Quarnel protocol 3; this app supports 2-2."],
     [2.5, "This comparison needs Quarnel protocol 2.5; this app supports 2-2."],
     ["next", "This comparison needs Quarnel protocol NaN; this app supports 2-2."],
+    ["", "This comparison needs Quarnel protocol NaN; this app supports 2-2."],
   ])("refuses %s, asking for an app update", (version, message) => {
     const error = thrown(() => assertCompatibleProtocol({ protocol_version: version }));
     expect(error.message).toBe(message);
