@@ -415,9 +415,11 @@ function neighborhoodDelta(pass: DiffPass, index: number, direct: number): numbe
   return Math.max(designSide, nearestNeighborDelta(pass, capture32, design32, index, x, y, direct, enough));
 }
 
-/** Compares one pixel whose red, green or blue differ, and counts and paints a mismatch. */
+/** Compares one pixel that differs from its counterpart, and counts and paints a mismatch. */
 function comparePixel(pass: DiffPass, index: number): void {
   const { ignored, raster, design, capture, tolerance, pixels } = pass;
+  // Alpha is never compared: pixels that differ in it alone match.
+  if (((pass.design32[index]! ^ pass.capture32[index]!) & RGB_LANES) === 0) return;
   if (ignored !== undefined && ignored[index] !== 0) return;
   const offset = index * 4;
   let delta = pass.perceptual
@@ -442,8 +444,8 @@ function diffPixels(pass: DiffPass, start: number, end: number): void {
   const design = pass.design32.subarray(start, end);
   const capture = pass.capture32.subarray(start, end);
   for (let index = 0; index < design.length; index += 1) {
-    // Equal red, green and blue match under every metric: the scan only looks for the others.
-    if (((design[index]! ^ capture[index]!) & RGB_LANES) !== 0) comparePixel(pass, start + index);
+    // Equal pixels match under every metric: the scan only looks for the others.
+    if (design[index] !== capture[index]) comparePixel(pass, start + index);
   }
 }
 
