@@ -336,6 +336,10 @@ describe("trust rules", () => {
     expect(isAllowedReferenceImageUrl(url)).toBe(allowed);
     expect(isAllowedReferenceImageUrl(new URL(url))).toBe(allowed);
     expect(isFetchableReferenceUrl(url)).toBe(allowed);
+    // A package without a signed refresh decodes exactly when its image passes.
+    const payload = mutated(minimalPackage(), (p) => (p.variants[0].image_url = url));
+    if (allowed) expect(JSON.stringify(decodeLaunchUrl(comparisonLink(payload)))).toBe(JSON.stringify(payload));
+    else expect(decodeFailure(payload)).toBe("The Figma reference image could not be loaded securely.");
   });
 
   it("throws only for an unparsable image text in the direct check", () => {
