@@ -362,11 +362,11 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
     app.on("open-url", (launchUrl) => openOrHoldLaunchUrl(launchUrl));
     app.on("activate", () => {
       if (!readyForLaunchUrls) return;
-      if (timers.now() < backgroundLaunchActivationUntil) {
-        home.homeWindow()?.showInactive();
-        return;
-      }
-      focusPrimaryWindow();
+      // Shortly after a link from the background, the window shows without taking the focus; with
+      // no window left to show, the user gets a fresh one as for any other activation.
+      const window = home.homeWindow();
+      if (window && timers.now() < backgroundLaunchActivationUntil) window.showInactive();
+      else focusPrimaryWindow();
     });
     app.on("window-all-closed", () => {
       if (app.os !== "darwin") void app.quit();

@@ -302,6 +302,16 @@ describe("activation after a link from the background", () => {
     expect(home.isFocused()).toBe(true);
   });
 
+  it("opens the home window within 2000 ms of an open link when none is left to show", async () => {
+    const { app, home } = await runningMac();
+    app.platform.control.emitApp("open-url", packageLink("background"));
+    await settle(app.platform);
+    home.destroy();
+    app.platform.control.emitApp("activate");
+    expect(app.platform.windows()).toHaveLength(1);
+    expect(app.platform.windows()[0]!.isFocused()).toBe(true);
+  });
+
   it("sets no suppression while the home window is focused", async () => {
     const { app, home } = await runningMac();
     home.focus();
