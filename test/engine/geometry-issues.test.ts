@@ -184,6 +184,44 @@ describe("geometryIssueReport", () => {
       },
     ],
     [
+      "a failing grid anchor at level review (found only by geometry): a mapping finding",
+      { name: "Card · left", kind: "layout-anchor", matchConfidence: "review", matchReason: "Grid anchor inherits the reliability of its underlying element mapping." },
+      row({ property: "x", label: "Left grid anchor", expected: 200, actual: 230, delta: 30, description: "Page grid at 200px · Web edge 230px" }),
+      {
+        code: "mapping.uncertain",
+        category: "mapping",
+        severity: "warning",
+        reliability: "review",
+        element: "Card · left",
+        message: "Grid anchor inherits the reliability of its underlying element mapping.",
+        expected: 200,
+        actual: 230,
+        recommendation: R.mapping,
+        implementation_constraint: "preserve-dom-topology",
+        implementation_constraints: ["preserve-dom-topology"],
+      },
+    ],
+    [
+      "a failing grid anchor without a level",
+      { name: "Hero · right", kind: "layout-anchor" },
+      row({ property: "x", label: "Right grid anchor", expected: 900, actual: 896.5, delta: -3.5 }),
+      {
+        code: "layout.grid_anchor",
+        category: "layout",
+        severity: "error",
+        reliability: "possible",
+        element: "Hero · right",
+        message: "Right grid anchor differs by -3.5px.",
+        expected: 900,
+        actual: 896.5,
+        delta: -3.5,
+        recommendation: R.gridAnchor,
+        coordinate_space: "page-grid",
+        implementation_constraint: "preserve-content-and-page-flow",
+        implementation_constraints: ["preserve-content-structure", "preserve-external-component-placement", "flow-layout-no-transform-translate"],
+      },
+    ],
+    [
       "a module root 10 px too wide",
       { name: "Component", kind: "component" },
       row({ property: "width", label: "Width", expected: 428, actual: 438, delta: 10 }),
@@ -220,10 +258,12 @@ describe("geometryIssueReport", () => {
     expect(report).toMatchObject({ code: "content.flow", severity: "warning", reliability: "possible", related, recommendation: R.contentFlow });
   });
 
-  it.each<[GeometryIssueGroup, string, string, string, string]>([
+  it.each<[GeometryIssueGroup, string, string, string | null, string]>([
     [{ kind: "text", matchConfidence: "possible" }, "width", R.textSize("width"), "content-driven-text-height", "warning"],
     [{ kind: "layer", matchConfidence: "confirmed" }, "x", R.layerPosition("X"), "preserve-external-component-placement", "error"],
     [{ kind: "text" }, "contentText", R.content, "preserve-content-structure", "warning"],
+    [{ kind: "text", matchConfidence: "confirmed" }, "x", R.textPosition("X"), "preserve-external-component-placement", "error"],
+    [{ kind: "image", matchConfidence: "possible" }, "height", R.boxSize("height"), null, "warning"],
   ])("picks recommendation and constraint by kind and property: %o %s", (group, property, recommendation, constraint, severity) => {
     const report = geometryIssueReport({ name: "E", ...group }, row({ property, delta: 1 }));
     expect(report).toMatchObject({ recommendation, implementation_constraint: constraint, severity });

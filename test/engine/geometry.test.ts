@@ -168,6 +168,26 @@ describe("measuring pairs", () => {
     expect(properties(analysis.issueGroups.at(-1)!.issues)).toEqual(["presence"]);
   });
 
+  it.each<[string, string, HeightPolicy | undefined, HeightPolicy, boolean]>([
+    ["an automatic text pair (no policy)", "text", undefined, "strict", false],
+    ["a text pair with the strict policy", "text", "strict", "content", true],
+    ["a text pair with the auto policy", "text", "auto", "strict", false],
+    ["an automatic image pair (no policy)", "image", undefined, "content", true],
+    ["a layer pair with the auto policy", "layer", "auto", "content", true],
+    ["a layer pair with the content policy", "layer", "content", "strict", false],
+  ])("height rows of %s: reported %s", (_case, kind, heightPolicy, analysisPolicy, reported) => {
+    // The pair's own policy decides, never the analysis's (which only governs the module root).
+    const pair: ComparisonPair = {
+      ...confirmedText({ text: "Hi", height: 20 }, { content: "Hi", height: 40 }),
+      kind,
+      ...(heightPolicy ? { heightPolicy } : {}),
+    };
+    const analysis = compareComponentGeometry({ width: 100, height: 20 }, { width: 100, height: 20 }, [], [], 2, { pairs: [pair], heightPolicy: analysisPolicy });
+    const [comparison] = analysis.elementComparisons;
+    expect(comparison!.measurements.find((row) => row.property === "height")).toMatchObject({ delta: 20, matches: false });
+    expect(properties(analysis.issues)).toEqual(reported ? ["height"] : []);
+  });
+
   it("gives a ready pair without mapping or shared text exactly one mapping review", () => {
     const pairs: ComparisonPair[] = [{ name: "Panel", kind: "layer", expected: layer({ name: "Panel" }), actual: web({ name: "Aside" }) }];
     const analysis = compareComponentGeometry({ width: 100, height: 20 }, { width: 100, height: 20 }, [], [], 2, { pairs });
