@@ -158,8 +158,11 @@ describe("start-up", () => {
     expect(existsSync(recoveryFilePath(userData))).toBe(false);
   });
 
-  it("quits at once, creating nothing, without the single-instance lock", async () => {
-    const platform = createFakePlatform({ argv: ["quarnel", packageLink("handed-over")] });
+  it("quits at once, creating nothing and leaving the running app's recovery record alone, without the single-instance lock", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "quarnel-main-"));
+    saveActiveComparisonLaunch({ userDataPath: userData, launchUrl: packageLink("running"), now: 1_700_000_000_000 });
+    const record = readFileSync(recoveryFilePath(userData));
+    const platform = createFakePlatform({ argv: ["quarnel", packageLink("handed-over")], userDataPath: userData });
     platform.control.lockHeldElsewhere(true);
     const main = createMain(platform, { env: {}, log: { info: () => {}, warn: () => {} } });
     await main.started;
@@ -167,6 +170,7 @@ describe("start-up", () => {
     expect(platform.windows()).toHaveLength(0);
     expect(platform.control.menu()).toEqual([]);
     expect(platform.control.permissionsRefused()).toBe(false);
+    expect(readFileSync(recoveryFilePath(userData))).toEqual(record);
   });
 
   it.each([
