@@ -12,15 +12,7 @@ import {
 } from "../../src/stability-contract.js";
 import { createCaptureFailureReport } from "../../src/capture-failure.js";
 import { promiseWithTimeout } from "../../src/async-timeout.js";
-
-function thrown(work: () => unknown): Error & Record<string, unknown> {
-  try {
-    work();
-  } catch (error) {
-    return error as Error & Record<string, unknown>;
-  }
-  throw new Error("expected a failure");
-}
+import { failureOf } from "./support.js";
 
 function classified(message: string, fields: Record<string, unknown>): Error {
   return Object.assign(new Error(message), fields);
@@ -77,7 +69,7 @@ describe("protocol compatibility", () => {
     ["next", "This comparison needs Quarnel protocol NaN; this app supports 2-2."],
     ["", "This comparison needs Quarnel protocol NaN; this app supports 2-2."],
   ])("refuses %s, asking for an app update", (version, message) => {
-    const error = thrown(() => assertCompatibleProtocol({ protocol_version: version }));
+    const error = failureOf(() => assertCompatibleProtocol({ protocol_version: version }));
     expect(error.message).toBe(message);
     expect(error.code).toBe("backend_incompatible");
     expect(error.recovery_action).toBe("update_desktop_app");
