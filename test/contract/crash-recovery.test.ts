@@ -101,7 +101,7 @@ describe("crash-recovery record", () => {
 
   it.each([
     ["no user-data folder", { userDataPath: "", launchUrl: LINK }],
-    ["no link", { userDataPath: "", launchUrl: "" }],
+    ["no link", { userDataPath: "<folder>", launchUrl: undefined }],
     ["an empty link", { userDataPath: "<folder>", launchUrl: "" }],
   ])("a save with %s answers false and creates nothing", (_case, options) => {
     const folder = options.userDataPath === "<folder>" ? join(userDataPath, "fresh") : options.userDataPath;
