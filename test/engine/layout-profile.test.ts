@@ -116,6 +116,30 @@ describe("grid anchors", () => {
     await page.close();
   });
 
+  it("takes its level from the node's first pair and its box from the last pair that is not a review", async () => {
+    const page = await openLayout();
+    const pair = (matchConfidence: string, width: number) => ({ name: "Intro", kind: "text", expected: { figma_node_id: "5-1" }, actual: { x: 0, y: 0, width, height: 144 }, matchConfidence, issues: [] });
+    const results = await anchorsOn(page, "#intro", variant([anchor({ edge: "right", grid_line: { xPx: 620 } })]), {
+      elementPairs: [pair("review", 100), pair("possible", 300), pair("confirmed", 600), pair("review", 50)],
+    });
+    expect(results.map((result) => [result.actual?.x, result.issues.length, result.matchConfidence])).toEqual([[600, 0, "review"]]);
+    await page.close();
+  });
+
+  it("follows the last mapping of a node; a selector that cannot be parsed finds no element", async () => {
+    const page = await openLayout();
+    const mapped = (selector: string) => [
+      { name: "Teaser", selector: ".nothing", figma_node_id: "5:1" },
+      { name: "Thumbnail", selector, figma_node_id: "5-1" },
+    ];
+    const [found] = await anchorsOn(page, "#works", variant([anchor({})]), { mappings: mapped(".thumb") });
+    expect(found).toMatchObject({ name: "Thumbnail · left", matchConfidence: "confirmed", actual: { x: 102 } });
+    const [broken] = await anchorsOn(page, "#works", variant([anchor({})]), { mappings: mapped("[[") });
+    expect(broken).toMatchObject({ name: "Thumbnail · left", matchConfidence: "confirmed", actual: null });
+    expect(broken!.issues.map((issue) => issue.label)).toEqual(["Mapped grid anchor"]);
+    await page.close();
+  });
+
   it("binds the selected node to the module root, but never an empty node id", async () => {
     const page = await openLayout();
     const [root] = await anchorsOn(page, "#works", variant([anchor({ figma_node_id: "1-1", grid_line: { column: 0, xPx: 100 } })]));
@@ -192,6 +216,28 @@ describe("vertical spaces", () => {
     const { spaces } = await spacesOn(page, "#works", constraints({ vertical_spaces: [space("works--artists", "works", "artists", 0)] }));
     expect(spaces[0]).toMatchObject({ expected: { y: 200, height: 0 }, actual: { y: 180, height: 20 } });
     expect(spaces[0]!.issues[0]).toMatchObject({ actual: -20, delta: -20 });
+    await page.close();
+  });
+});
+
+describe("a scrolled page", () => {
+  it("measures anchors in page x and spaces in document px, whatever the scroll", async () => {
+    const page = await openLayout();
+    const scrolled = await page.evaluate(() => {
+      document.body.style.width = "4000px";
+      document.body.style.height = "4000px";
+      window.scrollTo(100, 50);
+      return [window.scrollX, window.scrollY];
+    });
+    expect(scrolled).toEqual([100, 50]);
+    const [mapped] = await anchorsOn(page, "#works", variant([anchor({ tolerance_px: 1 })]), {
+      mappings: [{ name: "Thumbnail", selector: ".thumb", figma_node_id: "5:1" }],
+    });
+    expect(mapped).toMatchObject({ expected: { x: 100, y: 20 }, actual: { x: 102 } });
+    expect(mapped!.issues[0]).toMatchObject({ expected: 200, actual: 202, delta: 2 });
+    const { spaces, rows } = await spacesOn(page, "#works", constraints({ vertical_spaces: [space("intro--works", "intro", "works", 124)] }));
+    expect(rows).toEqual([{ id: "intro--works", top: 360, expectedGap: 124 }]);
+    expect(spaces[0]).toMatchObject({ expected: { x: 0, y: -124 }, issues: [] });
     await page.close();
   });
 });

@@ -279,6 +279,16 @@ describe("pairComparisonElements", () => {
     ]);
     expect(pairs[0]!.matchConfidence).toBe("possible");
   });
+
+  it("counts design repeats of the same font size (or none) and web repeats of the paired element's role", () => {
+    const sized = [16, 12, undefined].map((fontSize, at) =>
+      layer({ text: "Read more", kind: "text", y: at * 100, styles: fontSize === undefined ? {} : { fontSize } }),
+    );
+    expect(pairComparisonElements(sized, []).map((pair) => pair.textMatchCount)).toEqual([2, 2, 3]);
+    const roles = ["link", "link", "button", "button"].map((semanticRole, at) => web({ content: "Read more", x: at * 200, semanticRole }));
+    const [paired] = pairComparisonElements([layer({ text: "Read more", kind: "text" })], roles);
+    expect(paired).toMatchObject({ actual: { semanticRole: "link", x: 0 }, textMatchCount: 2 });
+  });
 });
 
 const browser = useBrowser();
@@ -314,6 +324,32 @@ describe("pairExplicitComparisonElements", () => {
       actual: { content: "Opening hours", kind: "text" },
     });
     expect(pairs[1]).toMatchObject({ name: "Broken", kind: "layer", heightPolicy: "content", expected: null, actual: null });
+    await page.close();
+  });
+
+  it("normalises the ids of layers too, lets the later of two equal ids count, and never binds an empty id", async () => {
+    const page = await browser().open("/engine/geometry/mapping.html", [["src/visualizer/pairing.ts", "QPairing"]]);
+    const pairs = await page.evaluate(() => {
+      const root = document.querySelector(".module")!;
+      const api = (globalThis as unknown as { QPairing: typeof import("../../src/visualizer/pairing.js") }).QPairing;
+      return api.pairExplicitComparisonElements(
+        root,
+        root.getBoundingClientRect(),
+        [
+          { figma_node_id: "7:1", name: "Old body", kind: "text", text: "Weekly", x: 0, y: 0, width: 100, height: 20 },
+          { figma_node_id: " 7-1", name: "Body", kind: "text", text: "Daily", x: 20, y: 60, width: 200, height: 30 },
+          { figma_node_id: "", name: "Unbound", kind: "image", x: 0, y: 0, width: 10, height: 10 },
+        ],
+        [
+          { name: "Body copy", selector: ".body", figma_node_id: "7:1" },
+          { name: "Nothing", selector: ".title", figma_node_id: "  " },
+        ],
+      );
+    });
+    expect(pairs.map((pair) => [pair.name, pair.kind, pair.expected?.name ?? null, pair.actual?.kind ?? null])).toEqual([
+      ["Body copy", "text", "Body", "text"],
+      ["Nothing", "text", null, "text"],
+    ]);
     await page.close();
   });
 });
