@@ -53,6 +53,16 @@ describe("home window", () => {
     expect(app.platform.control.externalLinks()).toEqual(["https://docs.example/help"]);
   });
 
+  it("logs a web app link that cannot be shown in the home window", async () => {
+    const app = await start({ platform: { os: "darwin" } });
+    const window = app.platform.windows()[0]!;
+    app.platform.control.pageOpensWindow(window.page, WEB_APP + "/build-plan/p1?view=compare");
+    window.destroy();
+    await settle(app.platform);
+    expect(app.lines).toContain("Could not open the app link: The Quarnel window was closed.");
+    expect(app.platform.windows()).toHaveLength(0);
+  });
+
   it("lets the page navigate on the web app's origin only and sends other web targets to the browser", async () => {
     const app = await start();
     const page = app.homePage();

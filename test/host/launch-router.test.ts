@@ -82,6 +82,22 @@ describe("link forms", () => {
     expect(app.lines.join("\n")).not.toContain("one-time-code");
   });
 
+  it("loads a sign-in return only once the home window's pending load has finished", async () => {
+    const app = await start({ platform: { os: "darwin" } });
+    app.platform.windows()[0]!.destroy();
+    app.platform.control.setLoadResponder(() => "hold");
+    const pending = app.host.openLaunchUrl("quarnel://auth/google/callback?code=one-time-code");
+    await settle(app.platform);
+    const page = app.homePage();
+    expect(app.platform.control.loadsOf(page).map((l) => l.url)).toEqual([WEB_APP]);
+
+    app.platform.control.setLoadResponder(() => "ok");
+    app.platform.control.finishLoad(page);
+    expect(await pending).toEqual({ accepted: true, reused: false, run_id: "" });
+    expect(app.platform.control.loadsOf(page).map((l) => l.url)).toEqual([WEB_APP, `${WEB_APP}/auth/google/callback#code=one-time-code`]);
+    expect(app.platform.windows()[0]!.isFocused()).toBe(true);
+  });
+
   it("fails a sign-in return whose page cannot be loaded, and never logs its code", async () => {
     const app = await start();
     app.platform.control.setLoadResponder((url) => (url.includes("/auth/") ? { code: -102, description: "ERR_CONNECTION_REFUSED" } : "ok"));
