@@ -285,9 +285,9 @@ describe("pairComparisonElements", () => {
       layer({ text: "Read more", kind: "text", y: at * 100, styles: fontSize === undefined ? {} : { fontSize } }),
     );
     expect(pairComparisonElements(sized, []).map((pair) => pair.textMatchCount)).toEqual([2, 2, 3]);
-    const roles = ["link", "link", "button", "button"].map((semanticRole, at) => web({ content: "Read more", x: at * 200, semanticRole }));
+    const roles = (["button", "button", "heading", "heading"] as const).map((semanticRole, at) => web({ content: "Read more", x: at * 200, semanticRole }));
     const [paired] = pairComparisonElements([layer({ text: "Read more", kind: "text" })], roles);
-    expect(paired).toMatchObject({ actual: { semanticRole: "link", x: 0 }, textMatchCount: 2 });
+    expect(paired).toMatchObject({ actual: { semanticRole: "button", x: 0 }, textMatchCount: 2 });
   });
 });
 
