@@ -12,7 +12,7 @@ import {
   type ComparisonPackage,
 } from "../../src/launch-package.js";
 import { reliabilityIssue } from "../../src/stability-contract.js";
-import { base64url, comparisonLink, contractFixture, failureOf, mutated } from "./support.js";
+import { base64url, comparisonLink, contractFixture, failureOf, mutated, paddedToEncodedLength } from "./support.js";
 
 const layoutPackage = contractFixture<ComparisonPackage>("layout-package.json");
 const COMPLETION = "https://api.quarnel.app/api/local-runs/complete";
@@ -75,6 +75,12 @@ describe("comparison link round trips", () => {
     const link = comparisonLink(payload);
     expect(link.length).toBeGreaterThan(100_000);
     expect(JSON.stringify(decodeLaunchUrl(link))).toBe(JSON.stringify(payload));
+  });
+
+  it("decodes a payload of exactly 2,000,000 characters", () => {
+    const payload = paddedToEncodedLength(minimalPackage(), 2_000_000);
+    expect(base64url(payload)).toHaveLength(2_000_000);
+    expect(JSON.stringify(decodeLaunchUrl(comparisonLink(payload)))).toBe(JSON.stringify(payload));
   });
 
   it("keeps texts outside ASCII intact", () => {
@@ -201,6 +207,7 @@ describe("package checks", () => {
     ["a viewport height of 0", (p) => (p.variants[0].viewport_height = 0), "Invalid Figma viewport_height."],
     ["a reference width of 0", (p) => (p.variants[0].reference_width = 0), "Invalid Figma reference_width."],
     ["a null reference height", (p) => (p.variants[0].reference_height = null), "Invalid Figma reference_height."],
+    ["a reference height over 10,000", (p) => (p.variants[0].reference_height = 10_000.5), "Invalid Figma reference_height."],
     ["161 layers", (p) => (p.variants[0].reference_elements = Array(161).fill({ x: 0, y: 0, width: 1, height: 1 })), "Invalid Figma reference elements."],
     ["a layer with width -1", (p) => (p.variants[0].reference_elements = [{ x: 0, y: 0, width: -1, height: 4 }]), "Invalid Figma reference element width."],
     ["a layer with a text x", (p) => (p.variants[0].reference_elements = [{ x: "0", y: 0, width: 1, height: 1 }]), "Invalid Figma reference element x."],
@@ -220,6 +227,17 @@ describe("package checks", () => {
       p.responsive_modes = ["desktop", "phone"];
     });
     expect(decodeLaunchUrl(comparisonLink(payload))).toEqual(payload);
+  });
+
+  it.each<[string, (copy: any) => void]>([
+    ["160 mappings", (p) => (p.elements = Array(160).fill({ name: "a", selector: "b", figma_node_id: "1:2" }))],
+    ["160 layers", (p) => (p.variants[0].reference_elements = Array(160).fill({ x: 0, y: 0, width: 1, height: 1 }))],
+    ["80 text boxes", (p) => (p.variants[0].reference_text_boxes = Array(80).fill({ x: 0, y: 0, width: 1, height: 1 }))],
+    ["a viewport of 1 × 10,000", (p) => ((p.variants[0].viewport_width = 1), (p.variants[0].viewport_height = 10_000))],
+    ["a viewport of 10,000 × 1", (p) => ((p.variants[0].viewport_width = 10_000), (p.variants[0].viewport_height = 1))],
+  ])("passes at the limit with %s, unchanged", (_case, change) => {
+    const payload = mutated(minimalPackage(), change);
+    expect(JSON.stringify(decodeLaunchUrl(comparisonLink(payload)))).toBe(JSON.stringify(payload));
   });
 
   it.each<[string, (copy: any) => void, string]>([
@@ -273,6 +291,7 @@ describe("layout constraints", () => {
     ["no vertical spaces or boundaries", (c) => (delete c.vertical_spaces, delete c.module_boundaries)],
     ["page chrome boundaries", (c) => c.module_boundaries.push({ family_id: "f", name: "Footer", selector: "footer", boundary_kind: "page_chrome_after" })],
     ["48 tracks and 320 anchors", (c) => ((c.grid.tracks = Array(48).fill({})), (c.anchors = Array(320).fill(c.anchors[0])))],
+    ["160 vertical spaces and 160 boundaries", (c) => ((c.vertical_spaces = Array(160).fill(c.vertical_spaces[0])), (c.module_boundaries = Array(160).fill(c.module_boundaries[0])))],
   ])("pass with %s, unchanged", (_case, change) => {
     const payload = withConstraints(change);
     expect(JSON.stringify(decodeLaunchUrl(comparisonLink(payload)))).toBe(JSON.stringify(payload));
@@ -290,6 +309,7 @@ describe("layout constraints", () => {
     ["an anchor with a null grid line", (c) => (c.anchors[0].grid_line = null), "Invalid responsive grid anchor."],
     ["an anchor at x \"80\"", (c) => (c.anchors[0].grid_line.xPx = "80"), "Invalid responsive grid anchor."],
     ["vertical spaces that are no list", (c) => (c.vertical_spaces = null), "Invalid responsive vertical spaces."],
+    ["161 vertical spaces", (c) => (c.vertical_spaces = Array(161).fill(c.vertical_spaces[0])), "Invalid responsive vertical spaces."],
     ["a space with height \"64\"", (c) => (c.vertical_spaces[0].height = "64"), "Invalid responsive vertical space."],
     ["a space without id", (c) => delete c.vertical_spaces[0].id, "Invalid responsive vertical space."],
     ["161 boundaries", (c) => (c.module_boundaries = Array(161).fill(c.module_boundaries[0])), "Invalid responsive module boundaries."],

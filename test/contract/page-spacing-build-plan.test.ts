@@ -6,7 +6,7 @@ import {
   validateBuildPlanPayload,
   validatePageSpacingPayload,
 } from "../../src/launch-package.js";
-import { buildPlanLink, comparisonLink, contractFixture, failureOf, mutated } from "./support.js";
+import { buildPlanLink, comparisonLink, contractFixture, failureOf, mutated, paddedToEncodedLength } from "./support.js";
 
 const spacingPackage = contractFixture("page-spacing-package.json");
 const buildPlan = contractFixture("build-plan.json");
@@ -33,6 +33,8 @@ describe("Page spacing packages", () => {
     ["a side made of members", (p) => (p.spacing_variants[0].pairs[0].before = { name: "Cards", members: [{ name: "Left", selector: "#a" }, { name: "Right", selector: "#b", boundary_kind: "page_chrome_before" }] })],
     ["a selector of 1,000 characters", (p) => (p.spacing_variants[0].pairs[0].after.selector = "#" + "a".repeat(999))],
     ["a viewport of 20,000", (p) => (p.spacing_variants[0].viewport_width = 20_000)],
+    ["a viewport of 1 × 20,000", (p) => ((p.spacing_variants[0].viewport_width = 1), (p.spacing_variants[0].viewport_height = 20_000))],
+    ["160 pairs", (p) => (p.spacing_variants[0].pairs = Array(160).fill(p.spacing_variants[0].pairs[0]))],
     ["a side whose members are no list (the side is its own member)", (p) => (p.spacing_variants[0].pairs[0].after.members = "ignored")],
   ])("passes with %s, unchanged", (_case, change) => {
     const payload = mutated(spacingPackage, change);
@@ -101,6 +103,20 @@ describe("Build Plan links", () => {
     ["an image on the signed image host with a query", { reference_image_url: "https://figma-alpha-api.s3.us-west-2.amazonaws.com/images/x?sig=1&exp=2" }],
     ["actions and comments", { plan_id: "p", actions_url: "http://127.0.0.1:8787/api/build-plans/actions", actions_token: "t", comments: [1, "two", null] }],
     ["an artboard with only a name", { artboard: { name: "Home" } }],
+    ["an artboard of 10,000 × 10,000", { artboard: { width: 10_000, height: 10_000 } }],
+    [
+      "three responsive artboards, one 20,000 high",
+      mutated(buildPlan, (p) => p.artboards.push({ ...p.artboards[0], mode: "tablet", artboard: { width: 1, height: 20_000 } })),
+    ],
+    [
+      "160 annotations, 800 layers and 200 groups",
+      {
+        annotations: Array(160).fill({ key: "k", rect: { x: 0, y: 0, width: 1, height: 1 } }),
+        layers: Array(800).fill({ node_id: "1", name: "", type: "", rect: {} }),
+        groups: Array(200).fill({ id: "", name: "", node_ids: ["a", "b"] }),
+      },
+    ],
+    ["a payload of exactly 100,000 characters", paddedToEncodedLength({ plan_id: "plan-1" }, 100_000)],
   ])("%s decodes unchanged", (_case, payload) => {
     expect(JSON.stringify(decodeBuildPlanLaunchUrl(buildPlanLink(payload)))).toBe(JSON.stringify(payload));
   });

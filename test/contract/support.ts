@@ -6,6 +6,15 @@ export function base64url(payload: unknown): string {
   return Buffer.from(text, "utf8").toString("base64url");
 }
 
+/**
+ * The payload with a `note` (a field no check reads) sized so that its base64url text is exactly
+ * `encodedLength` characters; `encodedLength` must be a multiple of 4.
+ */
+export function paddedToEncodedLength<T extends object>(payload: T, encodedLength: number): T & { note: string } {
+  const bare = Buffer.byteLength(JSON.stringify({ ...payload, note: "" }));
+  return { ...payload, note: "x".repeat((encodedLength / 4) * 3 - bare) };
+}
+
 export function comparisonLink(payload: unknown): string {
   return `quarnel://open?payload=${base64url(payload)}`;
 }
