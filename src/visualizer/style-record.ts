@@ -110,22 +110,31 @@ export function serializeComputedStyles(element: Element, options: SerializeStyl
 interface HeightRule {
   selector: string;
   height: string;
+  /** Position in cascade-walk order, so answers from different paths compare by which rule came last. */
+  order: number;
+  /** The selector depends on the element it is matched against, so no query of the module can stand in for it. */
+  matchedAlone: boolean;
 }
+
+type WalkedRule = CSSRule & { cssRules?: CSSRuleList; selectorText?: string; style?: CSSStyleDeclaration };
 
 /**
  * The page's style rules that declare a height, flattened in cascade-walk order: sheets in
  * order, rules in order, the nested rules of a block (whatever its condition) before the block's
- * own selector. Sheets of another origin are skipped.
+ * own selector. A nested style rule's "&" stands for its parent rule's selector, as the cascade
+ * reads it. Sheets of another origin are skipped.
  */
 function authoredHeightRules(document: Document): HeightRule[] {
   const rules: HeightRule[] = [];
-  const visit = (list: CSSRuleList) => {
+  const visit = (list: CSSRuleList, parentSelector: string | undefined) => {
     for (let index = 0; index < list.length; index += 1) {
-      const rule = list[index] as CSSRule & { cssRules?: CSSRuleList; selectorText?: string; style?: CSSStyleDeclaration };
-      if (rule.cssRules && rule.cssRules.length > 0) visit(rule.cssRules);
-      if (!rule.selectorText || !rule.style) continue;
+      const rule = list[index] as WalkedRule;
+      const selector =
+        rule.selectorText && parentSelector !== undefined ? resolveNesting(rule.selectorText, parentSelector) : rule.selectorText;
+      if (rule.cssRules && rule.cssRules.length > 0) visit(rule.cssRules, selector ?? parentSelector);
+      if (!selector || !rule.style) continue;
       const height = rule.style.getPropertyValue("block-size") || rule.style.getPropertyValue("height");
-      if (height) rules.push({ selector: rule.selectorText, height });
+      if (height) rules.push({ selector, height, order: rules.length, matchedAlone: /&|:scope/i.test(selector) });
     }
   };
   const sheets = document.styleSheets;
@@ -136,9 +145,29 @@ function authoredHeightRules(document: Document): HeightRule[] {
     } catch {
       continue;
     }
-    visit(list);
+    visit(list, undefined);
   }
   return rules;
+}
+
+/** A nested selector with every "&" (outside strings and escapes) replaced by its parent's selector. */
+function resolveNesting(selector: string, parentSelector: string): string {
+  let resolved = "";
+  for (let index = 0; index < selector.length; index += 1) {
+    const character = selector[index]!;
+    if (character === "\\") {
+      resolved += selector.slice(index, index + 2);
+      index += 1;
+    } else if (character === '"' || character === "'") {
+      const close = selector.indexOf(character, index + 1);
+      const end = close < 0 ? selector.length : close + 1;
+      resolved += selector.slice(index, end);
+      index = end - 1;
+    } else {
+      resolved += character === "&" ? `:is(${parentSelector})` : character;
+    }
+  }
+  return resolved;
 }
 
 function inlineHeight(element: Element): string {
@@ -167,31 +196,37 @@ export function findAuthoredHeight(element: Element, document: Document = elemen
 /**
  * An authored-height lookup for one collection pass: the page's rules are flattened once, and
  * within `scope` each rule's matches are found once with one query, instead of walking every
- * sheet for every element. Elements outside the scope are matched rule by rule.
+ * sheet for every element. Elements outside the scope, and selectors that a query of the scope
+ * would read differently (":scope", a bare "&"), are matched rule by rule.
  */
 export function createAuthoredHeightLookup(document: Document, scope?: Element | null): (element: Element) => string {
   const rules = document ? authoredHeightRules(document) : [];
-  let scoped: Map<Element, string> | undefined;
+  let scoped: Map<Element, HeightRule> | undefined;
   const declaredInScope = () => {
     if (scoped) return scoped;
     scoped = new Map();
     const present = selectorKeysAround(scope!);
     for (const rule of rules) {
-      if (cannotMatchAround(rule.selector, present)) continue;
+      if (rule.matchedAlone || cannotMatchAround(rule.selector, present)) continue;
       let matches: NodeListOf<Element>;
       try {
         matches = scope!.querySelectorAll(rule.selector);
       } catch {
         continue;
       }
-      for (let index = 0; index < matches.length; index += 1) scoped.set(matches[index]!, rule.height);
-      if (matchesSelector(scope!, rule.selector)) scoped.set(scope!, rule.height);
+      for (let index = 0; index < matches.length; index += 1) scoped.set(matches[index]!, rule);
+      if (matchesSelector(scope!, rule.selector)) scoped.set(scope!, rule);
     }
     return scoped;
   };
+  const rulesMatchedAlone = rules.filter((rule) => rule.matchedAlone);
   return (element) => {
     if (scope && (element === scope || scope.contains(element))) {
-      return declaredInScope().get(element) ?? inlineHeight(element);
+      let last = declaredInScope().get(element);
+      for (const rule of rulesMatchedAlone) {
+        if ((!last || rule.order > last.order) && matchesSelector(element, rule.selector)) last = rule;
+      }
+      return last ? last.height : inlineHeight(element);
     }
     let height = inlineHeight(element);
     for (const rule of rules) {

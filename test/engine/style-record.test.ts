@@ -119,6 +119,11 @@ describe("authored height", () => {
     ["attr2", "14px"],
     ["is", "15px"],
     ["case", "16px"],
+    // A nested rule's "&" is its parent rule's selector.
+    ["nest-card", "19px"],
+    ["nest-in", "18px"],
+    ["nest-loose", ""],
+    ["scope", ""],
   ];
 
   it("takes the last matching rule that declares a height, over the inline value, whatever the block's condition", async () => {
