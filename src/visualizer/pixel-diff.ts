@@ -8,7 +8,6 @@ import type { MaskBox } from "../launch-package.js";
 import {
   cssImageUrls,
   loadImage,
-  pixelColorDelta,
   pixelNeighborhoodRadius,
   readNumber,
   srcsetUrls,
@@ -103,6 +102,8 @@ const RGB_LANES = LITTLE_ENDIAN ? 0x00ffffff : 0xffffff00;
 const RED_SHIFT = LITTLE_ENDIAN ? 0 : 24;
 const GREEN_SHIFT = LITTLE_ENDIAN ? 8 : 16;
 const BLUE_SHIFT = LITTLE_ENDIAN ? 16 : 8;
+const ALPHA_SHIFT = LITTLE_ENDIAN ? 24 : 0;
+const MASK_COLOR_WORD = (MASK_RED << RED_SHIFT) | (MASK_GREEN << GREEN_SHIFT) | (MASK_BLUE << BLUE_SHIFT);
 
 // ---------------------------------------------------------------------------------------------
 // Colour metrics
@@ -299,6 +300,8 @@ interface DiffPass {
   mismatchPixels: number;
   rasterMismatchPixels: number;
   pixels: Uint8ClampedArray<ArrayBuffer>;
+  /** The mask picture, one word per pixel. */
+  pixels32: Uint32Array;
 }
 
 function startPixelDiff(designInput: PixelBuffer, captureInput: PixelBuffer, options: PixelDiffOptions): DiffPass {
@@ -323,6 +326,8 @@ function startPixelDiff(designInput: PixelBuffer, captureInput: PixelBuffer, opt
   const radius = searchable ? Math.min(MAX_NEIGHBORHOOD_RADIUS, Math.max(1, Math.floor(requestedRadius))) : 0;
   const neighbors = neighborOffsets(radius, width);
   const { active, rasterActive } = countActivePixels(ignored, raster, pixelCount);
+  // Large typed arrays come zeroed from the allocator: an all-transparent mask costs nothing.
+  const pixels = new Uint8ClampedArray(pixelCount * 4);
 
   return {
     design: design.bytes,
@@ -344,8 +349,8 @@ function startPixelDiff(designInput: PixelBuffer, captureInput: PixelBuffer, opt
     rasterActivePixels: rasterActive,
     mismatchPixels: 0,
     rasterMismatchPixels: 0,
-    // Large typed arrays come zeroed from the allocator: an all-transparent mask costs nothing.
-    pixels: new Uint8ClampedArray(pixelCount * 4),
+    pixels,
+    pixels32: new Uint32Array(pixels.buffer),
   };
 }
 
@@ -416,15 +421,15 @@ function neighborhoodDelta(pass: DiffPass, index: number, direct: number): numbe
 }
 
 /** Compares one pixel that differs from its counterpart, and counts and paints a mismatch. */
-function comparePixel(pass: DiffPass, index: number): void {
-  const { ignored, raster, design, capture, tolerance, pixels } = pass;
+function comparePixel(pass: DiffPass, index: number, designWord: number, captureWord: number): void {
   // Alpha is never compared: pixels that differ in it alone match.
-  if (((pass.design32[index]! ^ pass.capture32[index]!) & RGB_LANES) === 0) return;
+  if (((designWord ^ captureWord) & RGB_LANES) === 0) return;
+  const { ignored, raster, tolerance } = pass;
   if (ignored !== undefined && ignored[index] !== 0) return;
-  const offset = index * 4;
-  let delta = pass.perceptual
-    ? perceptualColorDelta(design, offset, capture, offset)
-    : pixelColorDelta(design, offset, capture, offset);
+  const dr = ((designWord >>> RED_SHIFT) & 0xff) - ((captureWord >>> RED_SHIFT) & 0xff);
+  const dg = ((designWord >>> GREEN_SHIFT) & 0xff) - ((captureWord >>> GREEN_SHIFT) & 0xff);
+  const db = ((designWord >>> BLUE_SHIFT) & 0xff) - ((captureWord >>> BLUE_SHIFT) & 0xff);
+  let delta = pass.perceptual ? yiqDelta(dr, dg, db) : largestChannelDelta(dr, dg, db);
   if (delta <= tolerance) return;
   if (pass.radius > 0) {
     delta = neighborhoodDelta(pass, index, delta);
@@ -432,10 +437,8 @@ function comparePixel(pass: DiffPass, index: number): void {
   }
   pass.mismatchPixels += 1;
   if (raster !== undefined && raster[index] !== 0) pass.rasterMismatchPixels += 1;
-  pixels[offset] = MASK_RED;
-  pixels[offset + 1] = MASK_GREEN;
-  pixels[offset + 2] = MASK_BLUE;
-  pixels[offset + 3] = Math.min(MASK_ALPHA_MAX, MASK_ALPHA_BASE + delta);
+  const alpha = Math.round(Math.min(MASK_ALPHA_MAX, MASK_ALPHA_BASE + delta));
+  pass.pixels32[index] = MASK_COLOR_WORD | (alpha << ALPHA_SHIFT);
 }
 
 /** Compares the pixels from `start` up to, not including, `end`. */
@@ -444,8 +447,10 @@ function diffPixels(pass: DiffPass, start: number, end: number): void {
   const design = pass.design32.subarray(start, end);
   const capture = pass.capture32.subarray(start, end);
   for (let index = 0; index < design.length; index += 1) {
+    const designWord = design[index]!;
+    const captureWord = capture[index]!;
     // Equal pixels match under every metric: the scan only looks for the others.
-    if (design[index] !== capture[index]) comparePixel(pass, start + index);
+    if (designWord !== captureWord) comparePixel(pass, start + index, designWord, captureWord);
   }
 }
 
