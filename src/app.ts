@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createConsoleLog } from "./log-stream.js";
-import { createMain } from "./main.js";
+import { createMain, portableRuntimeArgs } from "./main.js";
 import { createChromiumPlatform } from "./platform/chromium/index.js";
 
 const log = createConsoleLog();
@@ -15,8 +15,9 @@ const main = createMain(platform, {
   env: process.env,
   log,
   outputStreams: [process.stdout, process.stderr],
-  // A development run is started as `node --import tsx src/app.ts`; links must start it the same way.
-  runtimeArgs: process.execArgv,
+  // A development run is started as `node --import tsx src/app.ts`; links must start it the same
+  // way, from whatever folder the system starts them in.
+  runtimeArgs: portableRuntimeArgs(process.execArgv, (specifier) => import.meta.resolve(specifier)),
   appIconPath: existsSync(appIcon) ? appIcon : undefined,
 });
 

@@ -5,6 +5,7 @@
 // message handlers, the two loopback servers, macOS updates) come in as factories.
 import { existsSync, readFileSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   createComparisonStateStore,
   type ComparisonState,
@@ -122,6 +123,46 @@ function envValue(env: Readonly<Record<string, string | undefined>>, name: strin
 /** The web app URL named by `QUARNEL_WEB_APP_URL`, or the empty text when it is unset or empty. */
 export function configuredWebAppUrl(env: Readonly<Record<string, string | undefined>>): string {
   return envValue(env, "QUARNEL_WEB_APP_URL");
+}
+
+/** Runtime options whose value names a module: loaders and preloads. */
+const MODULE_OPTIONS: ReadonlySet<string> = new Set(["--import", "--loader", "--experimental-loader", "--require", "-r"]);
+
+/**
+ * The runtime's own arguments of a development run (such as `--import tsx`), rewritten so that the
+ * modules they name no longer depend on the working folder: the system starts a link's handler
+ * from a folder of its choosing, where a package name or a relative path would not be found.
+ * Package names are resolved with `resolveModule` (the app's own module resolution), relative
+ * paths against `cwd`; absolute paths and URLs stay as they are.
+ */
+export function portableRuntimeArgs(
+  args: readonly string[],
+  resolveModule: (specifier: string) => string,
+  cwd: string = process.cwd(),
+): string[] {
+  function absolute(option: string, specifier: string): string {
+    if (isAbsolute(specifier) || /^[a-z][a-z0-9+.-]*:/i.test(specifier)) return specifier;
+    if (specifier.startsWith("./") || specifier.startsWith("../")) return resolve(cwd, specifier);
+    let resolved: string;
+    try {
+      resolved = resolveModule(specifier);
+    } catch {
+      return specifier;
+    }
+    // A preload is loaded by path, a loader or import by URL.
+    return (option === "--require" || option === "-r") && resolved.startsWith("file:") ? fileURLToPath(resolved) : resolved;
+  }
+  const portable: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const equals = arg.indexOf("=");
+    const option = equals > 0 ? arg.slice(0, equals) : arg;
+    if (!MODULE_OPTIONS.has(option)) portable.push(arg);
+    else if (equals > 0) portable.push(`${option}=${absolute(option, arg.slice(equals + 1))}`);
+    else if (i + 1 < args.length) portable.push(arg, absolute(option, args[++i]!));
+    else portable.push(arg);
+  }
+  return portable;
 }
 
 export function createMain(platform: Platform, settings: MainSettings = {}, parts: MainParts = {}): MainProcess {

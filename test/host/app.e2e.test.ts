@@ -1,7 +1,7 @@
 // `npm start` end to end: the composition root on real Chromium opens the home window on the web
 // app named by QUARNEL_WEB_APP_URL and opens the link given on its command line.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -47,6 +47,9 @@ describe("the app on Chromium", () => {
       expect(app.output()).toContain(`[Quarnel] App UI ready at ${web.url("/harness.html")}.`);
       const userData = join(home, "config", "Quarnel");
       await waitFor(() => existsSync(recoveryFilePath(userData)), 10_000);
+      // Links start the app from any folder: the loader is registered by its absolute address.
+      const entry = readFileSync(join(home, "data", "applications", "quarnel-quarnel-handler.desktop"), "utf8");
+      expect(entry).toContain(`Exec=${process.execPath} --import ${import.meta.resolve("tsx")} ${join(ROOT, "src", "app.ts")} %u`);
 
       app.child.kill("SIGTERM");
       expect(await app.exited).toBe(0);

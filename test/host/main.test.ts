@@ -1,10 +1,11 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { recoveryFilePath, saveActiveComparisonLaunch } from "../../src/crash-recovery.js";
 import { createConsoleLog, guardClosedLogPipes, handleClosedLogPipe, redactLaunchLinks } from "../../src/log-stream.js";
-import { createMain, PRODUCTION_WEB_APP_URL } from "../../src/main.js";
+import { createMain, portableRuntimeArgs, PRODUCTION_WEB_APP_URL } from "../../src/main.js";
 import { createFakePlatform } from "../../src/platform/fake.js";
 import { launchLink } from "../support/fake-service.js";
 import { fakeServer, settle, startApp, WEB_APP, type AppUnderTest } from "./harness.js";
@@ -106,6 +107,23 @@ describe("start-up", () => {
       "createWindow",
     ]);
     expect(steps.filter((step) => step === "on")).toHaveLength(5);
+  });
+
+  it.each([
+    ["a loader package", ["--import", "tsx"], ["--import", import.meta.resolve("tsx")]],
+    ["a loader package after =", ["--import=tsx", "--enable-source-maps"], [`--import=${import.meta.resolve("tsx")}`, "--enable-source-maps"]],
+    ["a relative preload", ["-r", "./hooks/preload.cjs"], ["-r", join("/repo", "hooks/preload.cjs")]],
+    ["absolute modules", ["--import", "file:///opt/loader.mjs", "--require", "/opt/preload.cjs"], ["--import", "file:///opt/loader.mjs", "--require", "/opt/preload.cjs"]],
+  ])("names %s of a development run so that a link starts it from any folder", (_case, args, expected) => {
+    expect(portableRuntimeArgs(args, (specifier) => import.meta.resolve(specifier), "/repo")).toEqual(expected);
+  });
+
+  it("starts a development run registered for links from another working folder", () => {
+    const folder = mkdtempSync(join(tmpdir(), "quarnel-elsewhere-"));
+    const script = join(folder, "entry.ts");
+    writeFileSync(script, 'const answer: string = "started"; console.log(answer);');
+    const args = portableRuntimeArgs(["--import", "tsx"], (specifier) => import.meta.resolve(specifier));
+    expect(execFileSync(process.execPath, [...args, script], { cwd: folder, encoding: "utf8" }).trim()).toBe("started");
   });
 
   it("registers a packaged app without a script argument", async () => {
