@@ -170,12 +170,15 @@ export function scrollComponentIntoViewIfNeeded(component: Element | null | unde
   // A page's smooth scrolling would leave the module in flight when the first measurement runs.
   const doc = component.ownerDocument;
   const styled = [doc?.documentElement, doc?.body].filter((element): element is HTMLElement => !!element?.style);
-  const remembered = styled.map((element) => element.style.getPropertyValue("scroll-behavior"));
+  const remembered = styled.map((element) => [
+    element.style.getPropertyValue("scroll-behavior"),
+    element.style.getPropertyPriority("scroll-behavior"),
+  ]);
   for (const element of styled) element.style.setProperty("scroll-behavior", "auto");
   try {
     component.scrollIntoView({ behavior: "instant", block: "center", inline: "nearest" });
   } finally {
-    styled.forEach((element, index) => element.style.setProperty("scroll-behavior", remembered[index] ?? ""));
+    styled.forEach((element, index) => element.style.setProperty("scroll-behavior", remembered[index]![0]!, remembered[index]![1]));
   }
   return true;
 }

@@ -155,11 +155,21 @@ describe("scroll into view", () => {
         scrollX: window.scrollX,
         centre: (box.top + box.bottom) / 2,
         htmlBehavior: document.documentElement.style.scrollBehavior,
+        htmlPriority: document.documentElement.style.getPropertyPriority("scroll-behavior"),
         bodyBehavior: document.body.style.scrollBehavior,
       };
     });
-    // Module 1400..1800 in a 900 px tall window: centred means its middle at 450.
-    expect(result).toEqual({ scrolled: true, scrollY: 1150, scrollX: 0, centre: 450, htmlBehavior: "smooth", bodyBehavior: "" });
+    // Module 1400..1800 in a 900 px tall window: centred means its middle at 450. The page's own
+    // inline value comes back with its priority.
+    expect(result).toEqual({
+      scrolled: true,
+      scrollY: 1150,
+      scrollX: 0,
+      centre: 450,
+      htmlBehavior: "smooth",
+      htmlPriority: "important",
+      bodyBehavior: "",
+    });
     await page.close();
   });
 
