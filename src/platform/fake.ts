@@ -214,7 +214,7 @@ interface FakePageState {
   openHandler: ((request: WindowOpenRequest) => void) | null;
   unloadHandler: (() => boolean | Promise<boolean>) | null;
   refusesUnload: boolean;
-  pending: { settle: (failure: LoadFailure | null) => void } | null;
+  pending: { url: string; settle: (failure: LoadFailure | null) => void } | null;
   loads: Array<{ url: string; kind: "load" | "reload"; ignoreCache: boolean }>;
   stops: number;
   sent: Array<{ label: string; payload: JsonValue | undefined }>;
@@ -289,7 +289,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   function destroyPage(s: FakePageState) {
     if (s.destroyed) return;
-    s.pending?.settle({ ...ABORTED, url: s.url, isMainFrame: true });
+    s.pending?.settle({ ...ABORTED, url: s.pending.url, isMainFrame: true });
     s.destroyed = true;
     s.loading = false;
     s.events.emit("destroyed");
@@ -298,11 +298,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   /** Starts a top-document load; every path settles the returned promise exactly once. */
   function startLoad(s: FakePageState, url: string, kind: "load" | "reload", ignoreCache: boolean): Promise<void> {
     if (s.destroyed) return Promise.reject(new Error("The page has been destroyed."));
-    s.pending?.settle({ ...ABORTED, url: s.url, isMainFrame: true });
+    s.pending?.settle({ ...ABORTED, url: s.pending.url, isMainFrame: true });
     s.loads.push({ url, kind, ignoreCache });
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const pending = {
+        url,
         settle(failure: LoadFailure | null) {
           if (settled) return;
           settled = true;
@@ -350,7 +351,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       reload: (opts) => startLoad(s, s.url, "reload", opts?.ignoreCache ?? false),
       stop() {
         s.stops++;
-        s.pending?.settle({ ...ABORTED, url: s.url, isMainFrame: true });
+        s.pending?.settle({ ...ABORTED, url: s.pending.url, isMainFrame: true });
       },
       async close() {
         // Closing is asynchronous, as in the engine: the caller's turn ends before the page is destroyed.

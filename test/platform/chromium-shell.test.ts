@@ -281,7 +281,7 @@ describe("session", () => {
 describe("message boxes", () => {
   it.each([
     ["a button", (page: import("playwright-core").Page) => page.click("button[data-index='1']"), 1],
-    ["Escape", (page: import("playwright-core").Page) => page.keyboard.press("Escape"), 0],
+    ["Escape", (page: import("playwright-core").Page) => page.keyboard.down("Escape"), 0],
   ])("answers the choice made with %s", async (_how, choose, expected) => {
     const answer = driver.platform.dialogs.showMessageBox(null, {
       type: "warning",
@@ -292,7 +292,7 @@ describe("message boxes", () => {
       cancelId: 0,
     });
     const box = await eventually(() => driver.platform.internals.messageBoxes()[0], (page) => page !== undefined);
-    await box.waitForSelector("button[data-index='1']");
+    await box.waitForFunction(() => "messageBoxAnswer" in window);
     expect(await box.textContent("h1")).toBe("Discard unsaved changes?");
     await choose(box);
     expect(await answer).toEqual({ response: expected });

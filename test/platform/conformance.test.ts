@@ -101,6 +101,24 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       await view.page.close();
     });
 
+    it.each([
+      ["stopped", (page: PlatformPage) => page.stop()],
+      ["replaced by another load", (page: PlatformPage) => void page.loadURL(driver.url("/platform/child.html"))],
+    ])("ends a load that is %s as aborted, reported once", async (_case, interrupt) => {
+      const view = startupView();
+      await view.page.loadURL(driver.url("/platform/page.html"));
+      const failures: number[] = [];
+      view.page.on("did-fail-load", ({ code }) => failures.push(code));
+      const slow = view.page.loadURL(driver.slowUrl);
+      expect(view.page.isLoading()).toBe(true);
+      await driver.advance(100);
+      interrupt(view.page);
+      await expect(slow).rejects.toMatchObject({ code: -3, url: driver.slowUrl });
+      await driver.advance(300);
+      expect(failures).toEqual([-3]);
+      await view.page.close();
+    });
+
     it("follows the host's own load through a server redirect even when the guard refuses everything", async () => {
       const view = startupView();
       const asked: string[] = [];

@@ -23,6 +23,8 @@ export interface Driver {
   url(path: string): string;
   /** A loopback URL nobody listens on. */
   readonly unreachableUrl: string;
+  /** A URL whose server keeps the request waiting for seconds. */
+  readonly slowUrl: string;
   /** A URL whose server redirects to `url(path)`. */
   redirectUrl(path: string): string;
   /** The page's start-up script makes a request. */
@@ -59,6 +61,7 @@ async function closedPortUrl(): Promise<string> {
 /** Answers /to/<path> with a 302 to the fixture server's <path>. */
 export async function startRedirectServer(target: FixtureServer): Promise<{ origin: string; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
+    if (request.url === "/slow") return void setTimeout(() => response.end("late"), 5000).unref();
     const path = (request.url ?? "/").replace(/^\/to/, "");
     response.writeHead(302, { Location: target.url(path), "Cache-Control": "no-store" }).end();
   });
@@ -71,12 +74,15 @@ export async function createFakeDriver(): Promise<Driver & { platform: FakePlatf
   const platform = createFakePlatform();
   const origin = "http://127.0.0.1:7";
   const unreachableUrl = await closedPortUrl();
-  platform.control.setLoadResponder((url) => (url.startsWith(unreachableUrl) ? { code: -102, description: "ERR_CONNECTION_REFUSED" } : "ok"));
+  platform.control.setLoadResponder((url) =>
+    url.startsWith(unreachableUrl) ? { code: -102, description: "ERR_CONNECTION_REFUSED" } : url.endsWith("/slow") ? "hold" : "ok",
+  );
   return {
     name: "fake",
     platform,
     url: (path) => origin + path,
     unreachableUrl,
+    slowUrl: origin + "/slow",
     redirectUrl: (path) => origin + path,
     invoke: (page, label, payload) => platform.control.invoke(page, label, payload),
     async send(page, label, payload) {
@@ -128,6 +134,7 @@ export async function createChromiumDriver(): Promise<Driver & { platform: Chrom
     userData,
     url: (path) => server.url(path),
     unreachableUrl,
+    slowUrl: redirects.origin + "/slow",
     redirectUrl: (path) => redirects.origin + "/to" + path,
     invoke: (page, label, payload) => inStartup(page, `quarnelHost.invoke(${JSON.stringify(label)}, ${json(payload)})`),
     async send(page, label, payload) {

@@ -73,6 +73,8 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
   let unloadHandler: (() => boolean | Promise<boolean>) | null = null;
   let pending: PendingLoad | null = null;
   let mainNavigationRequest: string | null = null;
+  const requestUrls = new Map<string, string>();
+  const abortedRequests = new Set<string>();
   const hostNavigations: string[] = [];
   const allowedRequests = new Set<string>();
   const blockedRequests = new Set<string>();
@@ -152,16 +154,20 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
         console.error("[Quarnel] A window-open handler failed:", error);
       }
     });
-    cdp.on("Network.requestWillBeSent", ({ requestId, frameId, type, loaderId }) => {
+    cdp.on("Network.requestWillBeSent", ({ requestId, frameId, type, loaderId, request, redirectResponse }) => {
       if (type !== "Document" || frameId !== mainFrameId || requestId !== loaderId) return;
       mainNavigationRequest = requestId;
       navigationStarts++;
+      if (!redirectResponse) requestUrls.set(requestId, request.url);
+      if (pending && pending.loaderId === null && withoutFragment(request.url) === withoutFragment(pending.url)) pending.loaderId = requestId;
     });
     cdp.on("Network.loadingFailed", ({ requestId, errorText, type }) => {
       if (type !== "Document" || requestId !== mainNavigationRequest) return;
       mainNavigationRequest = null;
-      if (blockedRequests.delete(requestId)) return;
-      failMainLoad(requestId, errorText);
+      const failedUrl = requestUrls.get(requestId);
+      requestUrls.clear();
+      if (blockedRequests.delete(requestId) || abortedRequests.delete(requestId)) return;
+      failMainLoad(requestId, errorText, undefined, failedUrl);
     });
     cdp.on("Fetch.requestPaused", (event) => void onRequestPaused(cdp, event));
 
@@ -189,14 +195,19 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
 
   let failedLoader: string | null = null;
 
-  function failMainLoad(loaderId: string, errorText: string) {
+  /**
+   * Reports a failed top-document load once. `load` is the host load it ends; without one, the pending host
+   * load is ended only when the failed request is its own (a superseded request fails too, and says nothing
+   * about the load that replaced it).
+   */
+  function failMainLoad(loaderId: string, errorText: string, failing?: PendingLoad, failedUrl?: string) {
     // Both the navigation's answer and the network report the same failure; it is reported once.
     if (loaderId && loaderId === failedLoader) return;
     failedLoader = loaderId;
     const { code, description } = netError(errorText);
-    const failure: LoadFailure = { code, description, url: pending?.url ?? url, isMainFrame: true };
-    const load = pending && (pending.loaderId === loaderId || pending.loaderId === null) ? pending : null;
-    if (load) pending = null;
+    const load = failing ?? (pending && loaderId && pending.loaderId === loaderId ? pending : null);
+    const failure: LoadFailure = { code, description, url: load?.url ?? failedUrl ?? url, isMainFrame: true };
+    if (load && pending === load) pending = null;
     events.emit("did-fail-load", failure);
     load?.reject(loadError(failure));
   }
@@ -205,6 +216,11 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
     const load = pending;
     if (!load) return;
     pending = null;
+    // Its request, if it was sent, will fail too; that failure is this abort, already reported.
+    if (load.loaderId) {
+      abortedRequests.add(load.loaderId);
+      if (abortedRequests.size > 32) abortedRequests.delete(abortedRequests.values().next().value!);
+    }
     const failure: LoadFailure = { code: -3, description: "ERR_ABORTED", url: load.url, isMainFrame: true };
     events.emit("did-fail-load", failure);
     load.reject(loadError(failure));
@@ -345,35 +361,38 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
 
   function startLoad(targetUrl: string, start: (t: Target) => Promise<{ loaderId?: string; errorText?: string } | void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      if (destroyed) return reject(new Error(DESTROYED));
+      // The load is pending from the call on, so that `isLoading` and a following load see it at once.
+      if (pending) abortPending();
+      // The host's mark lets exactly this load past the guard; a load that ends without its request
+      // (refused by an unload guard, aborted) must not leave it for a later page navigation.
+      const mark = withoutFragment(targetUrl);
+      const unmark = () => {
+        const index = hostNavigations.indexOf(mark);
+        if (index >= 0) hostNavigations.splice(index, 1);
+      };
+      const load: PendingLoad = {
+        loaderId: null,
+        url: targetUrl,
+        resolve: () => (unmark(), resolve()),
+        reject: (error) => (unmark(), reject(error)),
+      };
+      pending = load;
+      hostNavigations.push(mark);
       void (async () => {
         let t: Target;
         try {
           t = await live();
         } catch (error) {
-          reject(error);
+          if (pending === load) pending = null;
+          load.reject(error as LoadError);
           return;
         }
-        if (pending) abortPending();
-        // The host's mark lets exactly this load past the guard; a load that ends without its request
-        // (refused by an unload guard, aborted) must not leave it for a later page navigation.
-        const mark = withoutFragment(targetUrl);
-        const unmark = () => {
-          const index = hostNavigations.indexOf(mark);
-          if (index >= 0) hostNavigations.splice(index, 1);
-        };
-        const load: PendingLoad = {
-          loaderId: null,
-          url: targetUrl,
-          resolve: () => (unmark(), resolve()),
-          reject: (error) => (unmark(), reject(error)),
-        };
-        pending = load;
-        loading = true;
-        hostNavigations.push(mark);
+        if (pending !== load) return;
         try {
           const result = await start(t);
           if (result?.errorText) {
-            if (pending === load) failMainLoad(result.loaderId ?? "", result.errorText);
+            if (pending === load) failMainLoad(result.loaderId ?? "", result.errorText, load);
             return;
           }
           if (result && !result.loaderId && pending === load) {
@@ -385,7 +404,8 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
           }
           if (result?.loaderId && pending === load) load.loaderId = result.loaderId;
         } catch (error) {
-          if (pending === load) pending = null;
+          if (pending !== load) return;
+          pending = null;
           load.reject(Object.assign(error instanceof Error ? error : new Error(String(error)), { code: -2, description: "ERR_FAILED", url: targetUrl }));
         }
       })();
