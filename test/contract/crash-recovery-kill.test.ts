@@ -2,7 +2,7 @@
 // over: what is read back is always a whole record, the old one or a new one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -34,6 +34,13 @@ afterAll(() => {
 
 type Outcome = "old" | "new" | "none";
 
+/** Whether the kill cut a save short: its temporary file is left behind, owner-only like the record. */
+function interruptedSave(userDataPath: string): boolean {
+  const leftovers = readdirSync(userDataPath).filter((name) => name.endsWith(".tmp"));
+  for (const name of leftovers) expect(statSync(join(userDataPath, name)).mode & 0o777).toBe(0o600);
+  return leftovers.length > 0;
+}
+
 function killWhileSaving(userDataPath: string): Promise<void> {
   return new Promise((done, failed) => {
     const child = spawn(process.execPath, [WRITER, moduleUrl, userDataPath, String(PADDING)], { stdio: ["ignore", "pipe", "pipe"] });
@@ -61,14 +68,21 @@ function inspect(userDataPath: string): Outcome {
 describe("recovery record under SIGKILL", () => {
   it(`is never read back corrupt across ${KILLS} kills`, async () => {
     const outcomes: Outcome[] = [];
+    let amongSaves = 0;
     for (let round = 0; round < KILLS / PARALLEL; round += 1) {
       const folders = Array.from({ length: PARALLEL }, (_, index) => join(workDir, `run-${round}-${index}`));
       for (const folder of folders) saveActiveComparisonLaunch({ userDataPath: folder, launchUrl: OLD_LINK, now: 0 });
       await Promise.all(folders.map(killWhileSaving));
-      for (const folder of folders) outcomes.push(inspect(folder));
+      for (const folder of folders) {
+        const interrupted = interruptedSave(folder);
+        const outcome = inspect(folder);
+        outcomes.push(outcome);
+        if (interrupted || outcome === "new") amongSaves += 1;
+      }
     }
     expect(outcomes).toHaveLength(KILLS);
-    // The kills must have landed among the writer's saves, not only before its first one.
-    expect(outcomes.filter((outcome) => outcome === "new").length).toBeGreaterThan(KILLS / 4);
+    // The kills must have landed among the writer's saves (one cut short, or one completed),
+    // not before its first one. A loaded machine slows the saves but does not change this.
+    expect(amongSaves).toBeGreaterThan(KILLS / 2);
   });
 });
