@@ -14,6 +14,7 @@ import {
   actualElementKind,
   directLayerContent,
   friendlyClassName,
+  isBlankText,
   normalizeLayerName,
   roundNumber,
   type ActualElementKind,
@@ -372,7 +373,6 @@ export function directParagraphFlow(node: Element): ParagraphFlow | null {
 // Glyph ink
 
 const TEXT_NODE = 3;
-const NON_BLANK = /[^\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
 
 /**
  * Where a single-line label's letters are drawn, so that it is compared as the design tool's
@@ -428,7 +428,7 @@ export function createTextInkMeasurer(): (node: Element, style: StyleValues) => 
 function singleTextLine(node: Element, document: Document): { rect: DOMRect; text: string } | null {
   let textNode: Text | null = null;
   for (let child = node.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType !== TEXT_NODE || !NON_BLANK.test(child.textContent ?? "")) continue;
+    if (child.nodeType !== TEXT_NODE || isBlankText(child.textContent)) continue;
     if (textNode) return null;
     textNode = child as Text;
   }
