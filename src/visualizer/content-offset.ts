@@ -5,12 +5,11 @@
 import type { ReferenceLayer } from "../launch-package.js";
 import type { CollectedElement } from "./collection.js";
 import { computedStyleOf, type StyleFor, type StyleValues } from "./style-record.js";
-import { pairComparisonElements, matchingCanvasSize, type ComparisonPair } from "./pairing.js";
+import { hasPositiveSize, matchingCanvasSize, pairComparisonElements, pairingName, type ComparisonPair } from "./pairing.js";
 import {
   corroboratedInsetOffset,
   isGenericLayerName,
   layerNameOccurrences,
-  normalizeLayerName,
   roundNumber,
 } from "./vocabulary.js";
 
@@ -132,16 +131,8 @@ export function hasVisibleComponentSurface(style: StyleValues | null | undefined
   return false;
 }
 
-function hasPositiveSize(layer: ReferenceLayer): boolean {
-  return Number.isFinite(layer.width) && layer.width > 0 && Number.isFinite(layer.height) && layer.height > 0;
-}
-
 function numberOrZero(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
-function layerName(element: { text?: unknown; name?: unknown }): string {
-  return normalizeLayerName(element.text) || normalizeLayerName(element.name);
 }
 
 /** The offset read from content that both sides share, or null when it suggests no shift. */
@@ -195,8 +186,8 @@ function isNameAnchor(
   designNames: ReadonlyMap<string, number>,
   webNames: ReadonlyMap<string, number>,
 ): boolean {
-  const name = layerName(pair.expected!);
-  if (name === "" || name !== layerName(pair.actual!)) return false;
+  const name = pairingName(pair.expected!);
+  if (name === "" || name !== pairingName(pair.actual!)) return false;
   if (designNames.get(name) !== 1 || webNames.get(name) !== 1) return false;
   return !isGenericLayerName(name, pair.kind);
 }

@@ -8,6 +8,7 @@ import { collectActualElements, type ActualElement, type CollectedElement, type 
 import type { StyleFor } from "./style-record.js";
 import { comparisonContentOffset, type ContentOffset } from "./content-offset.js";
 import {
+  contentOrText,
   filterStructuralReferenceLayers,
   pairComparisonElements,
   pairExplicitComparisonElements,
@@ -183,13 +184,6 @@ export function authoredParagraphSeparatorCounts(raw: unknown): number[] {
   return counts;
 }
 
-function webTextOf(pairActual: ComparisonPair["actual"]): string {
-  const actual = pairActual as { content?: unknown; text?: unknown } | null;
-  if (!actual) return "";
-  if (typeof actual.content === "string" && actual.content !== "") return actual.content;
-  return typeof actual.text === "string" ? actual.text : "";
-}
-
 const pxList = (values: readonly number[]) => values.map((value) => `${numberText(value)}px`).join(", ");
 
 /** The paragraph-spacing row of a text pair whose web side is a wrapper of paragraphs, or null. */
@@ -224,7 +218,7 @@ export function compareParagraphSpacing(pair: ComparisonPair, rawDesignText: unk
 export function compareTextContent(pair: ComparisonPair, tolerance = TOLERANCE): Measurement[] {
   if (pair.kind !== "text") return [];
   const rawDesign = typeof pair.expected?.text === "string" ? pair.expected.text : "";
-  const rawWeb = webTextOf(pair.actual);
+  const rawWeb = contentOrText(pair.actual);
   if (rawDesign === "" && rawWeb === "") return [];
   const rows: Measurement[] = [];
   const design = normalizeComparableText(rawDesign);

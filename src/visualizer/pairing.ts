@@ -110,12 +110,13 @@ function numberOrZero(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-function hasPositiveSize(layer: ReferenceLayer): boolean {
+/** A design layer with a box to compare: finite width and height above 0. */
+export function hasPositiveSize(layer: ReferenceLayer): boolean {
   return Number.isFinite(layer.width) && layer.width > 0 && Number.isFinite(layer.height) && layer.height > 0;
 }
 
-/** A text field read as "X, else Y": the first non-empty one. */
-function ownText(record: object | null | undefined): string {
+/** An element's raw text: its `content` when not empty, else its `text`, else empty. */
+export function contentOrText(record: object | null | undefined): string {
   const element = record as { content?: unknown; text?: unknown } | null | undefined;
   const content = element?.content;
   if (typeof content === "string" && content !== "") return content;
@@ -124,7 +125,7 @@ function ownText(record: object | null | undefined): string {
 }
 
 /** The name a layer or element is paired by: the layer-name form of its text, else of its name. */
-function pairingName(element: { text?: unknown; name?: unknown }): string {
+export function pairingName(element: { text?: unknown; name?: unknown }): string {
   return normalizeLayerName(element.text) || normalizeLayerName(element.name);
 }
 
@@ -194,7 +195,7 @@ export function filterStructuralReferenceLayers<T extends ReferenceLayer>(layers
 export function isNonVisualStructuralActual(element: PairedActualElement): boolean {
   const web = element as ActualElement;
   if (web.kind !== "layer" || web.structural !== true) return false;
-  if (normalizeComparableText(ownText(web)) !== "") return false;
+  if (normalizeComparableText(contentOrText(web)) !== "") return false;
   const styles = (web.styles ?? {}) as unknown as Partial<Record<string, string>>;
   const background = (styles.backgroundColor ?? "").replace(/\s+/g, "").toLowerCase();
   if (background !== "" && background !== "transparent" && background !== "rgba(0,0,0,0)") return false;
@@ -228,7 +229,7 @@ export function aggregateTextElements(members: readonly ActualElement[], memberI
     bottom = Math.max(bottom, y + numberOrZero(member.height));
     depth = Math.min(depth, numberOrZero(member.depth));
   }
-  const content = members.map((member) => ownText(member)).join("\n");
+  const content = members.map((member) => contentOrText(member)).join("\n");
   return {
     reviewContext: sameCard ? (first?.reviewContext ?? null) : null,
     partName: samePart ? firstPart : null,
@@ -440,7 +441,7 @@ export function exactTextGroupMatches(
   const designTexts = referenceElements.map((layer) =>
     referenceElementKind(layer) === "text" ? normalizeComparableText(layer.text) : "",
   );
-  const webTexts = actualElements.map((element) => normalizeComparableText(ownText(element)));
+  const webTexts = actualElements.map((element) => normalizeComparableText(contentOrText(element)));
   return groupTexts(referenceElements, designTexts, actualElements, webTexts, designCanvas, webCanvas);
 }
 
@@ -456,13 +457,11 @@ function groupTexts(
   const entries = textEntries(elements, webTexts);
   if (entries.length < 2) return matches;
   const claimed = new Uint8Array(entries.length);
-  const groupOf = (from: number, to: number, chosen?: number[]) => {
-    const picked = chosen ?? Array.from({ length: to - from + 1 }, (_, offset) => from + offset);
-    return aggregateTextElements(
-      picked.map((entry) => entries[entry]!.element),
-      picked.map((entry) => entries[entry]!.index),
+  const groupOf = (picked: readonly TextEntry[]) =>
+    aggregateTextElements(
+      picked.map((entry) => entry.element),
+      picked.map((entry) => entry.index),
     );
-  };
 
   // Pass 1: ordered runs of consecutive fragments of one flow.
   layers.forEach((layer, position) => {
@@ -485,7 +484,7 @@ function groupTexts(
         if (!designText.startsWith(part, start)) break;
         covered = start + part.length;
         if (covered === designText.length && at > from) {
-          const group = groupOf(from, at);
+          const group = groupOf(entries.slice(from, at + 1));
           design ??= prepareDesign(layer, designText, "text");
           // The score only ranks the runs: no threshold applies.
           const score = preparedMatchScore(design, prepareWeb(group), designCanvas, webCanvas);
@@ -521,7 +520,7 @@ function groupTexts(
     const first = entries[members[0]!]!.element;
     if (!members.every((at) => sameTextFlow(first, entries[at]!.element))) return;
     for (const at of members) claimed[at] = 1;
-    matches.set(position, groupOf(0, 0, members));
+    matches.set(position, groupOf(members.map((at) => entries[at]!)));
   });
   return matches;
 }
@@ -576,7 +575,7 @@ export function pairComparisonElements(
   // Normal forms, computed once for the whole pairing.
   const designKinds = candidates.map(referenceElementKind);
   const designTexts = candidates.map((layer) => normalizeComparableText(layer.text));
-  const webTexts = actualElements.map((element) => normalizeComparableText(ownText(element)));
+  const webTexts = actualElements.map((element) => normalizeComparableText(contentOrText(element)));
   const groups = groupTexts(
     candidates,
     designTexts.map((text, at) => (designKinds[at] === "text" ? text : "")),
