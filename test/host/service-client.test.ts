@@ -216,6 +216,7 @@ describe("report upload", () => {
     ["422 with a detail", () => replies.unprocessable("The report has no issues list."), "The report has no issues list."],
     ["401 with an error", () => replies.unauthorized("This run has expired."), "This run has expired."],
     ["500 with an empty body", () => replies.empty(500), "Quarnel returned 500."],
+    ["400 with an empty error and a detail", () => replies.json({ error: "", detail: "The report is not for this run." }, 400), "The report is not for this run."],
     ["502 with a text", () => replies.text(502, "  upstream down \n"), "upstream down"],
     ["a redirect", () => replies.redirect(service.url("/elsewhere"), 307), "The service answered with a redirect (HTTP 307), which is not followed."],
   ])("fails on %s with its sentence", async (_case, answer, message) => {
@@ -256,6 +257,12 @@ describe("design image", () => {
     expect(refresh!.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(refresh!.headers["content-type"]).toBe("application/json");
     expect(JSON.parse(refresh!.body)).toEqual({ figma_url: FIGMA_URL });
+  });
+
+  it("refreshes an image whose host cannot be reached", async () => {
+    const response = await client().api.fetchComparisonReference(locator(), { image_url: "http://127.0.0.1:9/design.png", figma_url: FIGMA_URL });
+    expect(response.body).toEqual(TINY_PNG);
+    expect(service.requestsTo("reference")).toHaveLength(1);
   });
 
   it("goes straight to the refresh for an image that may not be fetched, and follows its redirect", async () => {
