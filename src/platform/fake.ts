@@ -327,6 +327,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       };
       s.pending = pending;
       s.loading = true;
+      if (kind === "load" && sameDocument(s.url, url)) {
+        // Only the fragment changes: the document stays, as do its scripts and its unload guard.
+        queueMicrotask(() => {
+          if (s.pending !== pending) return;
+          s.pending = null;
+          s.loading = false;
+          s.url = url;
+          s.events.emit("did-navigate-in-page", url);
+          resolve();
+        });
+        return;
+      }
       // The current document's unsaved-changes guard is asked first; refused, the load ends as aborted.
       void mayUnload(s).then((allowed) => {
         if (s.pending !== pending) return;
@@ -814,6 +826,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     windows: () => [...windows],
   };
   return platform;
+}
+
+/** Whether loading `target` from `current` is a fragment navigation inside the current document. */
+function sameDocument(current: string, target: string): boolean {
+  if (current === "about:blank" || !target.includes("#")) return false;
+  return current.split("#")[0] === target.split("#")[0];
 }
 
 function roundRect(rect: Partial<Rect>): Partial<Rect> {

@@ -102,6 +102,23 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
     });
 
     it.each([
+      ["/platform/page.html", "/platform/page.html#/account", "in-page"],
+      ["/platform/page.html#/account", "/platform/page.html#/plans", "in-page"],
+      ["/platform/page.html", "/platform/page.html", "document"],
+      ["/platform/page.html#/account", "/platform/page.html", "document"],
+    ])("loading %s then %s changes the %s", async (first, second, expected) => {
+      const view = startupView();
+      await view.page.loadURL(driver.url(first));
+      const events: string[] = [];
+      view.page.on("did-navigate", () => events.push("document"));
+      view.page.on("did-navigate-in-page", () => events.push("in-page"));
+      view.page.on("did-finish-load", () => events.push("finish"));
+      await view.page.loadURL(driver.url(second));
+      expect([view.page.url(), events]).toEqual([driver.url(second), expected === "document" ? ["document", "finish"] : ["in-page"]]);
+      await view.page.close();
+    });
+
+    it.each([
       ["stopped", (page: PlatformPage) => page.stop()],
       ["replaced by another load", (page: PlatformPage) => void page.loadURL(driver.url("/platform/child.html"))],
     ])("ends a load that is %s as aborted, reported once", async (_case, interrupt) => {

@@ -43,6 +43,8 @@ export interface ChromiumPage extends PlatformPage {
 
 interface PendingLoad {
   loaderId: string | null;
+  /** A fragment-only load: it ends with the document's in-page navigation. */
+  sameDocument?: boolean;
   url: string;
   resolve: () => void;
   reject: (error: LoadError) => void;
@@ -128,6 +130,11 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
       if (frameId !== mainFrameId) return;
       url = next;
       events.emit("did-navigate-in-page", next);
+      const load = pending;
+      if (load?.sameDocument) {
+        pending = null;
+        load.resolve();
+      }
     });
     cdp.on("Page.frameDetached", ({ frameId }) => void frameUrls.delete(frameId));
     cdp.on("Page.frameStartedLoading", ({ frameId }) => {
@@ -396,10 +403,13 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
             return;
           }
           if (result && !result.loaderId && pending === load) {
-            // A fragment-only change: no new document, nothing more to wait for.
-            pending = null;
-            loading = false;
-            load.resolve();
+            // A fragment-only change stays in the document; it is done once the document's URL has changed.
+            load.sameDocument = true;
+            setTimeout(() => {
+              if (pending !== load) return;
+              pending = null;
+              load.resolve();
+            }, 1000);
             return;
           }
           if (result?.loaderId && pending === load) load.loaderId = result.loaderId;
