@@ -439,8 +439,11 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
     }
   }
 
+  // An app that could not finish starting shows no window and never opens the links it holds,
+  // while it keeps the single-instance lock from the next start: it quits instead.
   const started = start().catch((error) => {
     log.warn(`[Quarnel] Start-up failed: ${failureMessage(error, "unknown error")}`);
+    return app.quit().catch(() => undefined);
   });
 
   return { host, started };

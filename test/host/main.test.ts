@@ -126,6 +126,15 @@ describe("start-up", () => {
     expect(execFileSync(process.execPath, [...args, script], { cwd: folder, encoding: "utf8" }).trim()).toBe("started");
   });
 
+  it("quits when a start-up step fails, rather than run on without a window, holding links it never opens", async () => {
+    const app = await start({
+      platform: { argv: ["quarnel", packageLink("held")] },
+      parts: { installMessageHandlers: () => { throw new Error("The handlers could not be installed."); } },
+    });
+    expect(app.lines).toContain("[Quarnel] Start-up failed: The handlers could not be installed.");
+    expect(app.platform.control.quitCalled()).toBe(true);
+  });
+
   it("registers a packaged app without a script argument", async () => {
     const app = await start({ platform: { isPackaged: true, argv: ["/Applications/Quarnel", "--flag"] } });
     expect(app.platform.control.protocolClients()).toEqual([{ scheme: "quarnel", name: "Quarnel comparison" }]);
