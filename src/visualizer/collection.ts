@@ -461,19 +461,16 @@ function canvasFont(style: StyleValues): string {
   ].join(" ");
 }
 
-// Two fonts a page never asks for; the canvas keeps its font when a value does not parse, so a
-// font that leaves both of these in place was refused.
-const PROBE_FONTS = ["1px quarnel-probe-a", "2px quarnel-probe-b"];
+// A font no page asks for: the canvas keeps its font when a value does not parse, so a font that
+// leaves this one in place was refused.
+const PROBE_FONT = "1px quarnel-probe";
 
 /** Sets the font and answers whether the canvas took it (it silently keeps its font otherwise). */
 function setCanvasFont(context: CanvasRenderingContext2D, font: string): boolean {
-  for (const probe of PROBE_FONTS) {
-    context.font = probe;
-    const before = context.font;
-    context.font = font;
-    if (context.font !== before) return true;
-  }
-  return false;
+  context.font = PROBE_FONT;
+  const probe = context.font;
+  context.font = font;
+  return context.font !== probe;
 }
 
 /** The text as the browser shows it under the style's text transform. */
