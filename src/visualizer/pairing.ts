@@ -740,15 +740,22 @@ export function minimumCostAssignment(costs: ReadonlyArray<ArrayLike<number>>): 
   const previous = new Int32Array(columns + 1);
   const smallest = new Float64Array(columns + 1);
   const marked = new Uint8Array(columns + 1);
+  // The columns marked while placing the current row, in marking order.
+  const path = new Int32Array(columns + 1);
 
   for (let row = 1; row <= rows; row += 1) {
     holder[0] = row;
     let current = 0;
+    let pathLength = 0;
     smallest.fill(Infinity);
     marked.fill(0);
+    // Each step lowers the smallest reduced cost of every unmarked column by the step's δ; the
+    // subtraction is folded into the next scan, which reads every unmarked column anyway.
+    let pending = 0;
     let placed = true;
     do {
       marked[current] = 1;
+      path[pathLength++] = current;
       const holding = holder[current]!;
       const costRow = costs[holding - 1]!;
       const potential = rowPotential[holding]!;
@@ -756,13 +763,15 @@ export function minimumCostAssignment(costs: ReadonlyArray<ArrayLike<number>>): 
       let next = -1;
       for (let column = 1; column <= columns; column += 1) {
         if (marked[column]) continue;
+        let least = smallest[column]! - pending;
         const reduced = costRow[column - 1]! - potential - columnPotential[column]!;
-        if (reduced < smallest[column]!) {
-          smallest[column] = reduced;
+        if (reduced < least) {
+          least = reduced;
           previous[column] = current;
         }
-        if (smallest[column]! < delta) {
-          delta = smallest[column]!;
+        smallest[column] = least;
+        if (least < delta) {
+          delta = least;
           next = column;
         }
       }
@@ -770,14 +779,12 @@ export function minimumCostAssignment(costs: ReadonlyArray<ArrayLike<number>>): 
         placed = false;
         break;
       }
-      for (let column = 0; column <= columns; column += 1) {
-        if (marked[column]) {
-          rowPotential[holder[column]!] += delta;
-          columnPotential[column] -= delta;
-        } else {
-          smallest[column] -= delta;
-        }
+      for (let at = 0; at < pathLength; at += 1) {
+        const column = path[at]!;
+        rowPotential[holder[column]!] += delta;
+        columnPotential[column] -= delta;
       }
+      pending = delta;
       current = next;
     } while (holder[current] !== 0);
     if (!placed) continue;
