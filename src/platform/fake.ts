@@ -150,8 +150,13 @@ export interface FakeControls {
   invoke(page: PlatformPage, label: string, payload?: unknown, from?: { isMainFrame?: boolean; url?: string }): Promise<unknown>;
   /** The start-up script of `page` sends a one-way message. */
   sendFromPage(page: PlatformPage, label: string, payload?: unknown, from?: { isMainFrame?: boolean; url?: string }): void;
-  /** One-way messages the host sent to `page`, oldest first. */
+  /**
+   * One-way messages the host sent to `page`, oldest first. Every send is recorded; the real shell delivers
+   * only to a loaded document with a start-up world (see `deliveredTo`).
+   */
   messagesTo(page: PlatformPage): Array<{ label: string; payload: JsonValue | undefined }>;
+  /** The messages of `messagesTo` that the real shell would have delivered (a loaded document with a start-up world). */
+  deliveredTo(page: PlatformPage): Array<{ label: string; payload: JsonValue | undefined }>;
   /** The page's options as created (start-up script, bridge). */
   pageOptions(page: PlatformPage): PageOptions;
 
@@ -217,7 +222,7 @@ interface FakePageState {
   pending: { url: string; settle: (failure: LoadFailure | null) => void } | null;
   loads: Array<{ url: string; kind: "load" | "reload"; ignoreCache: boolean }>;
   stops: number;
-  sent: Array<{ label: string; payload: JsonValue | undefined }>;
+  sent: Array<{ label: string; payload: JsonValue | undefined; delivered: boolean }>;
   scripts: Array<{ expression: string; world: "main" | "startup"; userGesture: boolean }>;
   wheels: WheelInput[];
 }
@@ -373,13 +378,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       async executeScript<T>(expression: string, opts?: { world?: "main" | "startup"; userGesture?: boolean }) {
         if (s.destroyed) throw new Error("The page has been destroyed.");
         const run = { expression, world: opts?.world ?? "main", userGesture: opts?.userGesture ?? false } as const;
+        if (run.world === "startup" && !hasStartupWorld(s.options)) throw new Error("The page has no start-up script world.");
         s.scripts.push(run);
         if (!scriptResponder) throw new Error("The fake platform runs no scripts; set a script responder.");
         return json(await scriptResponder(page, expression, run)) as T;
       },
       send(label, payload) {
         if (s.destroyed) return;
-        s.sent.push({ label, payload: json(payload) });
+        s.sent.push({ label, payload: json(payload), delivered: hasStartupWorld(s.options) && s.url !== "about:blank" });
       },
       async capturePage(rect) {
         if (s.destroyed) throw new Error("The page has been destroyed.");
@@ -683,7 +689,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       if (state(page).destroyed) return;
       for (const listener of [...(messageListeners.get(label) ?? [])]) listener(sender(page, from), json(payload));
     },
-    messagesTo: (page) => state(page).sent.map((m) => ({ ...m })),
+    messagesTo: (page) => state(page).sent.map(({ label, payload }) => ({ label, payload })),
+    deliveredTo: (page) => state(page).sent.filter((m) => m.delivered).map(({ label, payload }) => ({ label, payload })),
     pageOptions: (page) => state(page).options,
 
     setScriptResponder: (responder) => void (scriptResponder = responder),
@@ -826,6 +833,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     windows: () => [...windows],
   };
   return platform;
+}
+
+function hasStartupWorld(options: PageOptions): boolean {
+  return options.startupScript !== undefined || options.mainWorldBridge !== undefined;
 }
 
 /** Whether loading `target` from `current` is a fragment navigation inside the current document. */

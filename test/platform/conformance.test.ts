@@ -251,6 +251,19 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       await expect(driver.invoke(page, "conformance-void")).rejects.toThrow("No handler for conformance-void.");
     });
 
+    it("drops host messages to a page with no document yet, and has no start-up world without a start-up script", async () => {
+      const fresh = startupView();
+      fresh.page.send("ping", "too early");
+      await fresh.page.loadURL(driver.url("/platform/page.html"));
+      fresh.page.send("ping", "after the load");
+      expect(await eventually(() => driver.pings(fresh.page), (pings) => pings.length === 1)).toEqual(["after the load"]);
+      await fresh.page.close();
+      const plain = driver.platform.createView();
+      await plain.page.loadURL(driver.url("/platform/page.html"));
+      await expect(plain.page.executeScript("1", { world: "startup" })).rejects.toThrow("The page has no start-up script world.");
+      await plain.page.close();
+    });
+
     it("carries one-way messages both ways", async () => {
       const got: Array<[number, unknown]> = [];
       driver.platform.messaging.on("conformance-note", (from, payload) => got.push([from.viewId, payload]));

@@ -89,7 +89,7 @@ export async function createFakeDriver(): Promise<Driver & { platform: FakePlatf
       platform.control.sendFromPage(page, label, payload);
     },
     async pings(page) {
-      return platform.control.messagesTo(page).filter((m) => m.label === "ping").map((m) => m.payload);
+      return platform.control.deliveredTo(page).filter((m) => m.label === "ping").map((m) => m.payload);
     },
     async navigateFromPage(page, url) {
       platform.control.pageNavigates(page, url);
