@@ -122,7 +122,7 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
       if (frame.unreachableUrl) return;
       url = frame.url + (frame.urlFragment ?? "");
       if (pending && pending.loaderId !== null && pending.loaderId !== frame.loaderId) abortPending();
-      if (pending && pending.loaderId === null) pending.loaderId = frame.loaderId;
+      if (pending && pending.loaderId === null && withoutFragment(url) === withoutFragment(pending.url)) pending.loaderId = frame.loaderId;
       events.emit("did-navigate", url);
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url: next }) => {
