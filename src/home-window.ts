@@ -227,8 +227,11 @@ export function createHomeWindowController(options: HomeWindowOptions): HomeWind
     signal?.throwIfAborted();
     const window = liveHomeWindow();
     if (!window) throw new Error(HOME_WINDOW_CLOSED);
-    if (window.page.url() === target) return;
-    if (!sameAppOrigin(target)) {
+    const current = window.page.url();
+    if (current === target) return;
+    // Only a running web app can move by pop-state: another origin, or a window whose first load
+    // failed (it shows no page of the web app), loads the target as a new page.
+    if (!sameAppOrigin(target) || !sameAppOrigin(current)) {
       await startLoad(window, target);
       return;
     }

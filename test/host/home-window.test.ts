@@ -189,6 +189,20 @@ describe("home navigation", () => {
     expect(app.platform.control.loadsOf(page).map((l) => l.url).at(-1)).toBe("https://app.quarnel.app/elsewhere");
   });
 
+  it("loads a route of the web app as a new page while the window does not show the web app", async () => {
+    const app = await start({ wait: false, platform: { os: "darwin" } });
+    app.platform.control.setLoadResponder(() => ({ code: -102, description: "ERR_CONNECTION_REFUSED" }));
+    await app.started;
+    const page = app.homePage();
+    expect(page.url()).toBe("about:blank");
+
+    app.platform.control.setLoadResponder(() => "ok");
+    await app.host.home.navigateHome(WEB_APP + "/build-plan/p1?view=compare");
+    expect(page.url()).toBe(WEB_APP + "/build-plan/p1?view=compare");
+    expect(app.platform.control.loadsOf(page).map((l) => l.url)).toEqual([WEB_APP, WEB_APP + "/build-plan/p1?view=compare"]);
+    expect(app.platform.control.scriptsRun(page)).toEqual([]);
+  });
+
   it("embeds a hostile route as a JSON string, never as code", () => {
     const hostile = '/x");window.pwned=1;("\u2028</script>';
     const script = popStateNavigationScript(hostile);
