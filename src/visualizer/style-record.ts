@@ -121,16 +121,24 @@ type WalkedRule = CSSRule & { cssRules?: CSSRuleList; selectorText?: string; sty
 /**
  * The page's style rules that declare a height, flattened in cascade-walk order: sheets in
  * order, rules in order, the nested rules of a block (whatever its condition) before the block's
- * own selector. A nested style rule's "&" stands for its parent rule's selector, as the cascade
- * reads it. Sheets of another origin are skipped.
+ * own selector. A nested style rule's "&" stands for its parent rule's selector, and declarations
+ * after a nested rule belong to the parent, as the cascade reads them. Sheets of another origin
+ * are skipped.
  */
 function authoredHeightRules(document: Document): HeightRule[] {
   const rules: HeightRule[] = [];
   const visit = (list: CSSRuleList, parentSelector: string | undefined) => {
     for (let index = 0; index < list.length; index += 1) {
       const rule = list[index] as WalkedRule;
-      const selector =
-        rule.selectorText && parentSelector !== undefined ? resolveNesting(rule.selectorText, parentSelector) : rule.selectorText;
+      // Inside a style rule, declarations that follow a nested rule form a rule of their own with
+      // no selector: they belong to the parent's selector.
+      const selector = rule.selectorText
+        ? parentSelector !== undefined
+          ? resolveNesting(rule.selectorText, parentSelector)
+          : rule.selectorText
+        : rule.style
+          ? parentSelector
+          : undefined;
       if (rule.cssRules && rule.cssRules.length > 0) visit(rule.cssRules, selector ?? parentSelector);
       if (!selector || !rule.style) continue;
       const height = rule.style.getPropertyValue("block-size") || rule.style.getPropertyValue("height");

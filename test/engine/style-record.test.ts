@@ -124,6 +124,7 @@ describe("authored height", () => {
     ["nest-in", "18px"],
     ["nest-loose", ""],
     ["scope", ""],
+    ["nest-late", "27px"],
   ];
 
   it("takes the last matching rule that declares a height, over the inline value, whatever the block's condition", async () => {
