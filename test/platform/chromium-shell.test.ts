@@ -61,6 +61,25 @@ describe("the worker view's isolation", () => {
   });
 });
 
+describe("failures in the start-up world", () => {
+  it("reach the start-up script's own unhandled-rejection listener, and the page's failures do not", async () => {
+    const reported: string[] = [];
+    driver.platform.messaging.on("unhandled", (_sender, message) => reported.push(message as string));
+    const view = shownView({
+      page: {
+        startupScript: `addEventListener("unhandledrejection", (event) => quarnelHost.send("unhandled", String(event.reason && event.reason.message)));
+          document.addEventListener("DOMContentLoaded", () => { Promise.reject(new Error("Selector is not valid")); });`,
+      },
+    });
+    await view.page.loadURL(driver.url("/platform/page.html"));
+    await view.page.executeScript("(Promise.reject(new Error('the page failed')), true)");
+    await eventually(() => reported.length, (n) => n >= 1);
+    await new Promise((done) => setTimeout(done, 200));
+    expect(reported).toEqual(["Selector is not valid"]);
+    await view.page.close();
+  });
+});
+
 describe("a bridge in the page's own world", () => {
   let page: PlatformPage;
   const senders: MessageSender[] = [];
