@@ -14,7 +14,6 @@ import {
 import type { StyleFor } from "./style-record.js";
 import {
   collapseWhiteSpace,
-  comparableTextContainsPhrase,
   friendlyLayerName,
   geometryRatio,
   isGenericLayerName,
@@ -504,14 +503,17 @@ function groupTexts(
 
   // Pass 2: unordered whole-word phrases of one flow that cover most of the design text.
   const reserved = new Set(designTexts.filter((text) => text !== ""));
+  // Whole-word containment: the texts with a space on either side, padded once for all layers.
+  const phrases = entries.map((entry) => ` ${entry.text} `);
   layers.forEach((_layer, position) => {
     const designText = designTexts[position]!;
     if (designText === "" || matches.has(position)) return;
+    const paddedDesign = ` ${designText} `;
     const members: number[] = [];
     let memberLength = 0;
     entries.forEach((entry, at) => {
       if (claimed[at] || entry.text === designText || reserved.has(entry.text)) return;
-      if (!comparableTextContainsPhrase(designText, entry.text)) return;
+      if (!paddedDesign.includes(phrases[at]!)) return;
       members.push(at);
       memberLength += nonSpaceLength(entry.text);
     });
