@@ -7,7 +7,7 @@ import { authCallbackPath, isAppReturnLink } from "./auth-callback.js";
 import type { ComparisonStateStore } from "./comparison-state.js";
 import { redactUrlSecrets } from "./log-stream.js";
 import { decodeBuildPlanLaunchUrl, decodeLaunchUrl, isComparisonLocator } from "./launch-package.js";
-import type { RunPayload } from "./service-client.js";
+import { runIdText, type RunPayload } from "./service-client.js";
 import {
   assertCompatibleProtocol,
   ERROR_CODES,
@@ -100,10 +100,6 @@ function withSharedCodeOnly(error: unknown): unknown {
   if (code === undefined || code === null || code === "" || SHARED_CODES.has(code)) return error;
   const message = failureMessage(error, "");
   return message ? new Error(message) : undefined;
-}
-
-function runIdText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 export function createLaunchRouter(options: LaunchRouterOptions): LaunchRouter {

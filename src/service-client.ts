@@ -82,7 +82,8 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function runIdText(value: unknown): string {
+/** A run id as text (the key of a watchdog, the run of a launch); none gives the empty text. */
+export function runIdText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
