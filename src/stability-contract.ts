@@ -107,7 +107,8 @@ export interface ReportIssue {
   reliability?: ReportReliability;
   expected?: string | number;
   actual?: string | number;
-  delta?: number;
+  /** Null where the finding compares no length (a text or presence finding). */
+  delta?: number | null;
   recommendation?: string;
   fix_scope?: "mapping_review" | "missing_module" | "host_layout" | (string & {});
   coordinate_space?: string;

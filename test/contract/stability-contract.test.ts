@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, expectTypeOf, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import {
   assertCompatibleProtocol,
@@ -9,6 +9,7 @@ import {
   RECOVERY_ACTIONS,
   reliabilityIssue,
   shouldReuseComparisonRun,
+  type ReportIssue,
 } from "../../src/stability-contract.js";
 import { createCaptureFailureReport } from "../../src/capture-failure.js";
 import { promiseWithTimeout } from "../../src/async-timeout.js";
@@ -211,6 +212,13 @@ describe("health document", () => {
     expect(companionVersion()).toBe(version);
     expect(companionVersion({})).toBe("unknown");
     expect(companionVersion(null)).toBe("unknown");
+  });
+});
+
+describe("report issue", () => {
+  it("lets a finding that compares no length carry a null delta", () => {
+    // Checked by the type checker: text and presence findings write `delta: null`.
+    expectTypeOf<ReportIssue["delta"]>().toEqualTypeOf<number | null | undefined>();
   });
 });
 
