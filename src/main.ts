@@ -196,7 +196,7 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
     if (closePage && !closePage.isDestroyed()) closePage.send(COMPARISON_STATE_BROADCAST, current);
   }
 
-  /** Keeps the app in the macOS app switcher; settles once the dock icon shows. Never throws. */
+  /** Keeps the app in the macOS app switcher; settles once the dock icon shows (a failure rejects). */
   async function ensureAppSwitcherPresence(): Promise<void> {
     if (app.os !== "darwin") return;
     app.setActivationPolicy("regular");
