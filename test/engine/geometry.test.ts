@@ -31,6 +31,23 @@ describe("module root rows", () => {
     expect(properties(analysis.measurements)).toEqual(["width", "height"]);
   });
 
+  it("writes the analysis and its root group with their fixed fields", () => {
+    const analysis = compareComponentGeometry({ width: 436, height: 390 }, { width: 428, height: 382 }, [], [], 2, { heightPolicy: "content" });
+    expect(Object.keys(analysis)).toEqual(["actual", "expected", "measurements", "elementComparisons", "issueGroups", "issues"]);
+    expect(analysis.issueGroups).toEqual([
+      {
+        name: "Component",
+        kind: "component",
+        heightPolicy: "content",
+        expected: { width: 428, height: 382 },
+        actual: { width: 436, height: 390 },
+        measurements: analysis.measurements,
+        issues: [analysis.measurements[0]],
+      },
+    ]);
+    expect(Object.keys(analysis.issueGroups[0]!)).toEqual(["name", "kind", "heightPolicy", "expected", "actual", "measurements", "issues"]);
+  });
+
   it("reports 436 × 390 against 428 × 382 as two failing rows of delta 8", () => {
     const result = compareDimensions({ width: 436, height: 390 }, { width: 428, height: 382 });
     expect(result.issues.map((row) => [row.property, row.label, row.delta, row.matches])).toEqual([
@@ -228,6 +245,18 @@ describe("analyzeComponentGeometry in Chromium", () => {
     expect(result.contentOffset).toEqual({ x: 0, y: 202 });
     expect(result.referenceElements.map((item) => item.y)).toEqual([222, 262, 302, 342]);
     const comparisons = result.analysis.elementComparisons;
+    expect(Object.keys(comparisons[0]!)).toEqual([
+      "name",
+      "kind",
+      "expected",
+      "actual",
+      "textMatchCount",
+      "representationEvidence",
+      "matchConfidence",
+      "matchReason",
+      "measurements",
+      "issues",
+    ]);
     expect(comparisons.map((comparison) => [comparison.expected?.text, comparison.actual?.name, comparison.matchConfidence])).toEqual(
       texts.map((text) => [text, text.toLowerCase(), "confirmed"]),
     );
@@ -269,5 +298,18 @@ describe("analyzeComponentGeometry in Chromium", () => {
     });
     expect(properties(comparisons[0]!.measurements)).toEqual(["x", "y", "width", "height"]);
     expect(properties(comparisons[0]!.issues)).not.toContain("height");
+    // Explicit pairs carry their policy and mapping flag, never the automatic pairing's fields.
+    expect(Object.keys(comparisons[0]!)).toEqual([
+      "name",
+      "kind",
+      "heightPolicy",
+      "explicitMapping",
+      "expected",
+      "actual",
+      "matchConfidence",
+      "matchReason",
+      "measurements",
+      "issues",
+    ]);
   });
 });
