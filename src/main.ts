@@ -360,7 +360,12 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
 
   async function whenShellReady(): Promise<void> {
     await app.whenReady();
-    if (app.os === "darwin") await ensureAppSwitcherPresence();
+    if (app.os === "darwin") {
+      // Without its dock icon the app still works: that is no reason to stop starting.
+      await ensureAppSwitcherPresence().catch((error) =>
+        log.warn(`[Quarnel] The dock icon could not be shown: ${failureMessage(error, "unknown error")}`),
+      );
+    }
     configureSessionSecurity();
     parts.installMessageHandlers?.(host);
     createApplicationMenu();

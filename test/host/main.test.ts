@@ -135,6 +135,18 @@ describe("start-up", () => {
     expect(app.platform.control.quitCalled()).toBe(true);
   });
 
+  it("starts on macOS although the dock icon cannot be shown", async () => {
+    const platform = createFakePlatform({ os: "darwin", ready: false, userDataPath: mkdtempSync(join(tmpdir(), "quarnel-main-")) });
+    platform.app.dock!.show = () => Promise.reject(new Error("The dock is unavailable."));
+    const lines: string[] = [];
+    const main = createMain(platform, { env: { QUARNEL_WEB_APP_URL: WEB_APP }, log: { info: (l) => lines.push(l), warn: (l) => lines.push(l) } });
+    platform.control.makeReady();
+    await main.started;
+    expect(lines).toContain("[Quarnel] The dock icon could not be shown: The dock is unavailable.");
+    expect(platform.windows()).toHaveLength(1);
+    expect(platform.control.quitCalled()).toBe(false);
+  });
+
   it("registers a packaged app without a script argument", async () => {
     const app = await start({ platform: { isPackaged: true, argv: ["/Applications/Quarnel", "--flag"] } });
     expect(app.platform.control.protocolClients()).toEqual([{ scheme: "quarnel", name: "Quarnel comparison" }]);
