@@ -180,6 +180,20 @@ describe("emulation and capture", () => {
     await view.page.close();
   });
 
+  it("captures a region above the scrolled viewport at its document position", async () => {
+    const view = shownView({}, 300, 500);
+    await view.page.loadURL(driver.url("/platform/tall.html"));
+    await view.page.executeScript("(scrollTo(0, 1700), true)");
+    await view.page.devtools.attach("1.3");
+    await view.page.devtools.setDeviceMetricsOverride({ width: 300, height: 500, deviceScaleFactor: 1, mobile: false });
+    const { data } = await view.page.devtools.captureScreenshot({ format: "png", fromSurface: true, captureBeyondViewport: true, clip: { x: 0, y: 400, width: 300, height: 200, scale: 1 } });
+    const { data: pixels, info } = await sharp(Buffer.from(data, "base64")).raw().toBuffer({ resolveWithObject: true });
+    const colour = (y: number) => Array.from(pixels.subarray((y * info.width + 150) * info.channels, (y * info.width + 150) * info.channels + 3));
+    // Document rows 450 (red band) and 550 (green band), though the viewport shows rows 1700 to 2200.
+    expect([info.height, colour(50), colour(150)]).toEqual([200, [255, 0, 0], [0, 255, 0]]);
+    await view.page.close();
+  });
+
   it("turns a native wheel event into a page scroll the other way", async () => {
     const view = shownView({}, 300, 500);
     await view.page.loadURL(driver.url("/platform/tall.html"));
