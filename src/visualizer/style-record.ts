@@ -116,14 +116,29 @@ interface HeightRule {
   matchedAlone: boolean;
 }
 
-type WalkedRule = CSSRule & { cssRules?: CSSRuleList; selectorText?: string; style?: CSSStyleDeclaration };
+type WalkedRule = CSSRule & {
+  cssRules?: CSSRuleList;
+  selectorText?: string;
+  style?: CSSStyleDeclaration;
+  /** The sheet that an @import rule brings in. */
+  styleSheet?: CSSStyleSheet | null;
+};
+
+/** A sheet's rules, or null for a sheet of another origin, whose rules cannot be read. */
+function readableRules(sheet: CSSStyleSheet | null | undefined): CSSRuleList | null {
+  try {
+    return sheet?.cssRules ?? null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The page's style rules that declare a height, flattened in cascade-walk order: sheets in
  * order, rules in order, the nested rules of a block (whatever its condition) before the block's
  * own selector. A nested style rule's "&" stands for its parent rule's selector, and declarations
- * after a nested rule belong to the parent, as the cascade reads them. Sheets of another origin
- * are skipped.
+ * after a nested rule belong to the parent, as the cascade reads them. A sheet brought in by
+ * @import is walked where it is imported. Sheets of another origin are skipped.
  */
 function authoredHeightRules(document: Document): HeightRule[] {
   const rules: HeightRule[] = [];
@@ -139,6 +154,11 @@ function authoredHeightRules(document: Document): HeightRule[] {
         : rule.style
           ? parentSelector
           : undefined;
+      if (rule.styleSheet) {
+        const imported = readableRules(rule.styleSheet);
+        if (imported) visit(imported, parentSelector);
+        continue;
+      }
       if (rule.cssRules && rule.cssRules.length > 0) visit(rule.cssRules, selector ?? parentSelector);
       if (!selector || !rule.style) continue;
       const height = rule.style.getPropertyValue("block-size") || rule.style.getPropertyValue("height");
@@ -147,13 +167,8 @@ function authoredHeightRules(document: Document): HeightRule[] {
   };
   const sheets = document.styleSheets;
   for (let index = 0; index < sheets.length; index += 1) {
-    let list: CSSRuleList;
-    try {
-      list = sheets[index]!.cssRules;
-    } catch {
-      continue;
-    }
-    visit(list, undefined);
+    const list = readableRules(sheets[index]);
+    if (list) visit(list, undefined);
   }
   return rules;
 }

@@ -19,12 +19,15 @@ afterAll(async () => {
 async function openFixture(): Promise<Page> {
   const page = await fixture().open("/engine/collection/style-record.html", BUNDLES);
   await page.evaluate(async (href) => {
+    // Linked, and imported by a sheet of the page.
     const link = document.createElement("link");
     link.rel = "stylesheet";
     link.href = href;
-    const loaded = new Promise((done) => link.addEventListener("load", done));
-    document.head.append(link);
-    await loaded;
+    const importing = document.createElement("style");
+    importing.textContent = `@import url("${href}");`;
+    const loaded = [link, importing].map((element) => new Promise((done) => element.addEventListener("load", done)));
+    document.head.append(link, importing);
+    await Promise.all(loaded);
   }, otherOrigin.url("/engine/collection/remote.css"));
   return page;
 }
@@ -125,6 +128,7 @@ describe("authored height", () => {
     ["nest-loose", ""],
     ["scope", ""],
     ["nest-late", "27px"],
+    ["imported", "28px"],
   ];
 
   it("takes the last matching rule that declares a height, over the inline value, whatever the block's condition", async () => {
