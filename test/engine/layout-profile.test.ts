@@ -84,6 +84,19 @@ describe("grid anchors", () => {
     expect(result!.issues).toEqual([
       { property: "x", label: "Left grid anchor", expected: 200, actual: 202, delta: 2, matches: false, description: "Grid 2 at 200px · Web edge 202px" },
     ]);
+    expect(Object.keys(result!)).toEqual([
+      "name",
+      "kind",
+      "matchConfidence",
+      "matchReason",
+      "heightPolicy",
+      "expected",
+      "actual",
+      "measurements",
+      "issues",
+      "layoutAnchor",
+    ]);
+    expect(result!.matchReason).toBe("Grid anchor inherits the reliability of its underlying element mapping.");
     await page.close();
   });
 
@@ -180,6 +193,8 @@ describe("vertical spaces", () => {
       issues: [],
     });
     expect(spaces[0]!.measurements[0]!.description).toBe("Intro → Works: Figma 124px · Web 124px");
+    // No level of its own: the review counts vertical spaces as confirmed.
+    expect(Object.keys(spaces[0]!)).toEqual(["name", "kind", "heightPolicy", "expected", "actual", "measurements", "issues", "layoutSpace"]);
     await page.close();
   });
 
