@@ -194,6 +194,19 @@ describe("emulation and capture", () => {
     await view.page.close();
   });
 
+  it("captures a view's visible area where the page is scrolled to", async () => {
+    const view = shownView({}, 300, 500);
+    await view.page.loadURL(driver.url("/platform/tall.html"));
+    await view.page.executeScript("(scrollTo(0, 1700), true)");
+    for (const png of [await view.page.capturePage(), await view.page.capturePage({ x: 0, y: 0, width: 300, height: 500 })]) {
+      const { data: pixels, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      const colour = (y: number) => Array.from(pixels.subarray((y * info.width + 150) * info.channels, (y * info.width + 150) * info.channels + 3));
+      // Rows 1700 (yellow band) and 2100 (magenta band) of the document.
+      expect([info.width, info.height, colour(0), colour(400)]).toEqual([300, 500, [255, 255, 0], [255, 0, 255]]);
+    }
+    await view.page.close();
+  });
+
   it("turns a native wheel event into a page scroll the other way", async () => {
     const view = shownView({}, 300, 500);
     await view.page.loadURL(driver.url("/platform/tall.html"));

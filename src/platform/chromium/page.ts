@@ -501,7 +501,12 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
 
     async capturePage(rect?: Rect) {
       const t = await live();
-      const clip = rect ? { x: rect.x, y: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 } : undefined;
+      let clip: (Rect & { scale: number }) | undefined;
+      if (rect) {
+        // A clip is in document coordinates; the view's area starts where the page is scrolled to.
+        const { cssVisualViewport } = await t.cdp.send("Page.getLayoutMetrics");
+        clip = { x: cssVisualViewport.pageX + rect.x, y: cssVisualViewport.pageY + rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 };
+      }
       const { data } = await t.cdp.send("Page.captureScreenshot", { format: "png", clip, fromSurface: true });
       return Buffer.from(data, "base64");
     },
