@@ -393,6 +393,15 @@ describe("macOS presence", () => {
   });
 });
 
+describe("menu elsewhere", () => {
+  it.each(["linux", "win32"] as const)("has no app menu on %s, and the Edit menu with the native edit commands", async (os) => {
+    const app = await start({ platform: { os } });
+    const menu = app.platform.control.menu();
+    expect(menu.map((m) => m.label ?? m.role)).toEqual(["Edit", "View", "windowMenu"]);
+    expect(menu[0]!.submenu!.map((i) => i.role ?? i.type)).toEqual(["undo", "redo", "separator", "cut", "copy", "paste", "selectAll"]);
+  });
+});
+
 describe("menu on macOS", () => {
   it("adds the app menu, with the update item only when the packaged app carries an update feed", async () => {
     const resources = mkdtempSync(join(tmpdir(), "quarnel-resources-"));
