@@ -135,6 +135,9 @@ describe("the walk", () => {
     const records = (await collect(page, "#cards")) as ActualElement[];
     const byName = new Map(records.map((record) => [record.name, record]));
     expect(byName.get("card one")).toMatchObject({ partName: "Title", semanticRole: "heading", reviewContext: { key: "card-1", name: "Card 1" } });
+    // The walk's own fields follow the builder's, in the order in which they reach the report.
+    expect(Object.keys(byName.get("card one")!).slice(-3)).toEqual(["styles", "flowParent", "reviewContext"]);
+    expect(JSON.stringify(byName.get("card one")!.reviewContext)).toBe('{"key":"card-1","name":"Card 1"}');
     expect(byName.get("may 2")).toMatchObject({ partName: "Date", reviewContext: { key: "card-1" } });
     expect(byName.get("by ana")).toMatchObject({ partName: "Date / author", reviewContext: { key: "card-2", name: "Card 2" } });
     expect(byName.get("design")).toMatchObject({ partName: "Category / franchise" });
@@ -309,7 +312,8 @@ describe("pseudo-element effects", () => {
     const page = await openFixture();
     const records = await collect(page, "#effects");
     expect(records.map((record) => record.name)).toEqual(["Fade", "CSS gradient ::after", "Fade", "Fade", "Fade"]);
-    expect(records[1]).toEqual({
+    // The record's fields reach the report in this order.
+    expect(JSON.stringify(records[1])).toBe(JSON.stringify({
       name: "CSS gradient ::after",
       visualEffect: "CSS gradient ::after",
       kind: "layer",
@@ -320,7 +324,7 @@ describe("pseudo-element effects", () => {
       height: 100,
       styles: { backgroundImage: "linear-gradient(rgba(0, 0, 0, 0), rgb(0, 0, 0))" },
       structural: false,
-    });
+    }));
     await page.close();
   });
 });

@@ -181,7 +181,7 @@ describe("annotateTextFlow", () => {
   it("moves a pushed sibling's position difference into one flow finding on the changed copy", () => {
     const groups = flowGroups(172);
     const [copy, sibling] = annotateTextFlow(groups);
-    expect(copy!.issues).toEqual([
+    expect(JSON.stringify(copy!.issues)).toBe(JSON.stringify([
       {
         property: "contentFlow",
         label: "Text-dependent flow",
@@ -193,7 +193,7 @@ describe("annotateTextFlow", () => {
         description:
           "1 following position difference(s) share the changed text height; sibling gaps are preserved. Keep the complete authored content.",
       },
-    ]);
+    ]));
     expect(sibling!.issues).toEqual([]);
     expect(sibling!.flowCause).toBe("Intro");
     // The input groups and their issue lists stay as they were.

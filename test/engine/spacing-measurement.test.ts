@@ -46,7 +46,8 @@ describe("measuring gaps between verified modules", () => {
       window.scrollTo = (() => scrollTo(0, 50)) as typeof window.scrollTo;
     });
     const snapshot = await measure(page, [pair("first-second", side("First", ".first"), side("Second", ".second"), 40)], 1440, 900);
-    expect(snapshot).toEqual({
+    // Compared as JSON text, so the order of every record's fields counts too.
+    expect(JSON.stringify(snapshot)).toBe(JSON.stringify({
       width: 1440,
       height: 900,
       coordinateSpace: "document",
@@ -66,7 +67,7 @@ describe("measuring gaps between verified modules", () => {
           after_context: { is_module_root: true, in_footer: false, boundary_kind: null },
         },
       ],
-    });
+    }));
     expect(await page.evaluate(() => window.scrollY)).toBe(50);
     await page.close();
   });
