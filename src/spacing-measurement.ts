@@ -7,7 +7,7 @@ import { roundNumber } from "./visualizer/vocabulary.js";
 import { waitForAnimationFrame, type FrameWindow } from "./visualizer/readiness.js";
 
 /** A member of a side: a listed member, or an endpoint that is its own only member. */
-export type SideMember = SpacingMember | SpacingEndpoint;
+type SideMember = SpacingMember | SpacingEndpoint;
 
 /** An element's box in document px, each edge rounded to 3 decimals. */
 export interface DocumentRect {
@@ -58,7 +58,7 @@ export interface PageSpacingRequest {
   waitForLayout?: (win: Window) => unknown;
 }
 
-export const PAGE_CHROME_BEFORE: BoundaryKind = "page_chrome_before";
+const PAGE_CHROME_BEFORE: BoundaryKind = "page_chrome_before";
 
 const PAGE_CHROME_SELECTOR = [
   "header",
@@ -195,13 +195,13 @@ export function findPageChromeAfter(counterpart: Element, doc: Document): Elemen
 }
 
 /** Two frame waits in succession: long enough for a style change to reach layout and paint. */
-export async function nextLayout(win: FrameWindow | null | undefined): Promise<void> {
+async function nextLayout(win: FrameWindow | null | undefined): Promise<void> {
   await waitForAnimationFrame(win);
   await waitForAnimationFrame(win);
 }
 
 /** The members of an endpoint: its `members` list when it has one, else the endpoint itself. */
-export function spacingMembers(endpoint: SpacingEndpoint): SideMember[] {
+function spacingMembers(endpoint: SpacingEndpoint): SideMember[] {
   return Array.isArray(endpoint.members) ? endpoint.members : [endpoint];
 }
 
@@ -211,7 +211,7 @@ interface ResolvedSide {
 }
 
 /** The elements of one side, and where they sit in the host page. */
-export function resolveSpacingElements(
+function resolveSpacingElements(
   side: SpacingEndpoint,
   counterpart: SpacingEndpoint,
   resolved: ReadonlyMap<string, Element>,
@@ -244,7 +244,7 @@ export function resolveSpacingElements(
 }
 
 /** The visible page chrome of the document, in document order, with its viewport box. */
-export function pageChromeCandidates(doc: Document): Array<{ element: Element; box: DOMRect }> {
+function pageChromeCandidates(doc: Document): Array<{ element: Element; box: DOMRect }> {
   const view = doc.defaultView;
   const candidates: Array<{ element: Element; box: DOMRect }> = [];
   for (const element of doc.querySelectorAll(PAGE_CHROME_SELECTOR)) {
@@ -257,7 +257,7 @@ export function pageChromeCandidates(doc: Document): Array<{ element: Element; b
   return candidates;
 }
 
-export function hostLayoutContext(member: SideMember, element: Element | undefined): HostLayoutContext {
+function hostLayoutContext(member: SideMember, element: Element | undefined): HostLayoutContext {
   return {
     is_module_root: !hasBoundaryKind(member),
     in_footer: !!element?.closest(FOOTER_SELECTOR),
@@ -265,7 +265,7 @@ export function hostLayoutContext(member: SideMember, element: Element | undefin
   };
 }
 
-export function combinedHostLayoutContext(contexts: HostLayoutContext[]): HostLayoutContext {
+function combinedHostLayoutContext(contexts: HostLayoutContext[]): HostLayoutContext {
   return {
     is_module_root: contexts.every((context) => context.is_module_root),
     in_footer: contexts.some((context) => context.in_footer),
