@@ -60,10 +60,14 @@ describe("minimumCostAssignment", () => {
 });
 
 import {
+  aggregateTextElements,
   elementMatchScore,
   filterStructuralReferenceLayers,
+  isNonVisualStructuralActual,
   layerTextSimilarity,
+  matchingCanvasSize,
   pairComparisonElements,
+  referenceElementKind,
   type ComparisonPair,
   type GroupedTextElement,
 } from "../../src/visualizer/pairing.js";
@@ -104,6 +108,57 @@ describe("elementMatchScore", () => {
     expect(layerTextSimilarity("", "a")).toBe(0);
     expect(layerTextSimilarity("read more", "read more")).toBe(1);
     expect(layerTextSimilarity("read more now", "read more later")).toBeCloseTo(2 / 4);
+  });
+});
+
+describe("design layer kinds, canvases and web wrappers", () => {
+  it.each<[Partial<Parameters<typeof layer>[0]>, string]>([
+    [{ type: "TEXT", name: "Title" }, "text"],
+    [{ type: "STAR", name: "Rating" }, "vector"],
+    [{ type: "BOOLEAN_OPERATION" }, "vector"],
+    [{ type: "RECTANGLE", name: "Hero.JPEG" }, "image"],
+    [{ type: "RECTANGLE", name: "cover.webp" }, "image"],
+    [{ type: "FRAME", name: "Team Photo" }, "image"],
+    [{ type: "FRAME", name: "Frame 2" }, "layer"],
+    [{ kind: "layer", type: "TEXT" }, "layer"],
+  ])("kind of %o is %s", (fields, kind) => {
+    expect(referenceElementKind(layer(fields))).toBe(kind);
+  });
+
+  it("takes each canvas side from the given size where it is positive, else from the boxes (at least 1)", () => {
+    const boxes = [{ x: 10, y: 20, width: 100, height: 30 }, { x: 300, y: -5, width: 50, height: 10 }];
+    expect(matchingCanvasSize({ width: 0, height: 300 }, boxes)).toEqual({ width: 350, height: 300 });
+    expect(matchingCanvasSize({ width: 640, height: Number.NaN }, boxes)).toEqual({ width: 640, height: 50 });
+    expect(matchingCanvasSize(null, [])).toEqual({ width: 1, height: 1 });
+  });
+
+  const wrapper = (styles: Record<string, string>, fields: Parameters<typeof web>[0] = {}) =>
+    web({ name: "Wrapper", kind: "layer", structural: true, ...fields, styles: { backgroundColor: "rgba(0, 0, 0, 0)", backgroundImage: "none", ...styles } });
+  it.each<[string, ReturnType<typeof web>, boolean]>([
+    ["a transparent structural wrapper", wrapper({}), true],
+    ["one with an empty background and borders of width 0", wrapper({ backgroundColor: "", borderTop: "0px none rgb(0, 0, 0)", borderLeft: "0px solid rgb(0, 0, 0)" }), true],
+    ["one whose border style is none", wrapper({ borderBottom: "2px none rgb(0, 0, 0)" }), true],
+    ["one with a background colour", wrapper({ backgroundColor: "rgb(255, 255, 255)" }), false],
+    ["one with a background image", wrapper({ backgroundImage: 'url("a.png")' }), false],
+    ["one with a visible border", wrapper({ borderRight: "1px solid rgb(0, 0, 0)" }), false],
+    ["one holding text of its own", wrapper({}, { content: "Hello", kind: "layer" }), false],
+    ["an element that is not structural", wrapper({}, { structural: false }), false],
+  ])("web-only reporting skips %s: %s", (_case, element, skipped) => {
+    expect(isNonVisualStructuralActual(element)).toBe(skipped);
+  });
+
+  it("builds grouped text: context and part name only when shared, names joined, the members' box", () => {
+    const members = [
+      web({ content: "Visit", name: "Visit", x: 10, y: 5, width: 40, depth: 3, partName: "links", reviewContext: { key: "card-1", name: "Card 1" }, styles: { fontSize: "14px" } }),
+      web({ content: "", text: "us", name: "", x: 60, y: 0, width: 20, height: 30, depth: 2, partName: "links", reviewContext: { key: "card-2", name: "Card 2" } }),
+    ];
+    const group = aggregateTextElements(members, [4, 7]);
+    expect(group).toMatchObject({ reviewContext: null, partName: "links", name: "Visit · us", text: "visit us", content: "Visit\nus", kind: "text", depth: 2, x: 10, y: 0, width: 70, height: 30, memberIndexes: [4, 7] });
+    expect(group.styles).toEqual({ fontSize: "14px" });
+    expect(aggregateTextElements([members[0]!, { ...members[1]!, reviewContext: members[0]!.reviewContext, partName: null }], [0, 1])).toMatchObject({
+      reviewContext: { key: "card-1", name: "Card 1" },
+      partName: null,
+    });
   });
 });
 
