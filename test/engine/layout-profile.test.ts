@@ -116,6 +116,25 @@ describe("grid anchors", () => {
     await page.close();
   });
 
+  it("breaks geometric ties by the smaller box, then the later element, and skips what is not shown", async () => {
+    const page = await openLayout();
+    const chosen = await page.evaluate((anchors) => {
+      const api = (globalThis as unknown as { QGeometry: GeometryApi }).QGeometry;
+      const gallery = document.querySelector("#gallery")!;
+      // All span page x 200 to 300 like `.span` (100 × 50).
+      gallery.insertAdjacentHTML(
+        "beforeend",
+        '<div class="tall abs" style="left:100px;top:0;width:100px;height:90px"></div>' +
+          '<div class="twin abs" style="left:100px;top:20px;width:100px;height:50px"></div>' +
+          '<div class="ghost abs" style="left:100px;top:0;width:100px;height:10px;opacity:0"></div>' +
+          '<div class="hidden-one abs" style="left:100px;top:0;width:100px;height:10px;visibility:hidden"></div>',
+      );
+      return Array.from(api.geometricGridAnchorNodes(gallery, anchors, 0), ([id, element]) => [id, element.className]);
+    }, [anchor({ figma_node_id: "5-1", grid_line: { xPx: 200 } }), anchor({ id: "b", figma_node_id: "5:1", edge: "right", grid_line: { xPx: 300 } }), anchor({ id: "c", figma_node_id: "" })]);
+    expect(chosen).toEqual([["5:1", "twin abs"]]);
+    await page.close();
+  });
+
   it("takes the web box of a trusted element pair of the anchor's node", async () => {
     const page = await openLayout();
     const pair = { name: "Intro", kind: "text", expected: { figma_node_id: "5:1" }, actual: { x: 0, y: 0, width: 600, height: 144 }, matchConfidence: "possible", issues: [] };
