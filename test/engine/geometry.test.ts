@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { ReferenceLayer } from "../../src/launch-package.js";
 import type { CollectedElement } from "../../src/visualizer/collection.js";
 import {
+  authoredParagraphSeparatorCounts,
   authoredTextStructure,
   compareComponentGeometry,
+  compareParagraphSpacing,
   compareDimensions,
   compareElementGeometry,
   type ElementComparison,
@@ -118,6 +120,20 @@ describe("measuring pairs", () => {
     const [comparison] = compareElementGeometry([pair]);
     const content = comparison!.issues.filter((row) => !["x", "y", "width", "height"].includes(row.property));
     expect(content.map((row) => [row.property, row.expected, row.actual, row.delta])).toEqual(rows);
+  });
+
+  it.each<[string, number[], number | undefined, number, [string, string, number] | null]>([
+    ["a largest difference equal to the tolerance", [10, 22], 10, 2, null],
+    ["equal magnitudes: the first one counts", [13, 17], 10, 2, ["10px, 20px", "13px, 17px", 3]],
+    ["web gaps written to 3 decimals", [10.12345, 20], 10, 0, ["10px, 20px", "10.123px, 20px", 0.123]],
+    ["fewer web gaps than design separators", [10], 10, 2, null],
+    ["a design without line height", [13, 17], undefined, 2, null],
+  ])("paragraph spacing: %s", (_case, gaps, lineHeight, tolerance, row) => {
+    // One blank line, then two, between three paragraphs.
+    const pair = confirmedText({ styles: lineHeight === undefined ? {} : { lineHeight } }, { paragraphFlow: { content: "", count: gaps.length + 1, gaps } });
+    const spacing = compareParagraphSpacing(pair, "A\n\nB\n\n\nC", tolerance);
+    expect(spacing && [spacing.expected, spacing.actual, spacing.delta]).toEqual(row);
+    expect(authoredParagraphSeparatorCounts("\n\nA\n\nB\n\n\nC\n\n")).toEqual([1, 2]);
   });
 
   it("describes text structure", () => {
