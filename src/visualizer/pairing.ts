@@ -743,12 +743,12 @@ export function minimumCostAssignment(costs: ReadonlyArray<ArrayLike<number>>): 
   const smallest = new Float64Array(columns + 1);
   const marked = new Uint8Array(columns + 1);
   // The columns marked while placing the current row, in marking order.
-  const path = new Int32Array(columns + 1);
+  const markedColumns = new Int32Array(columns + 1);
 
   for (let row = 1; row <= rows; row += 1) {
     holder[0] = row;
     let current = 0;
-    let pathLength = 0;
+    let markedCount = 0;
     smallest.fill(Infinity);
     marked.fill(0);
     // Each step lowers the smallest reduced cost of every unmarked column by the step's δ; the
@@ -757,7 +757,7 @@ export function minimumCostAssignment(costs: ReadonlyArray<ArrayLike<number>>): 
     let placed = true;
     do {
       marked[current] = 1;
-      path[pathLength++] = current;
+      markedColumns[markedCount++] = current;
       const holding = holder[current]!;
       const costRow = costs[holding - 1]!;
       const potential = rowPotential[holding]!;
@@ -781,8 +781,8 @@ export function minimumCostAssignment(costs: ReadonlyArray<ArrayLike<number>>): 
         placed = false;
         break;
       }
-      for (let at = 0; at < pathLength; at += 1) {
-        const column = path[at]!;
+      for (let at = 0; at < markedCount; at += 1) {
+        const column = markedColumns[at]!;
         rowPotential[holder[column]!] += delta;
         columnPotential[column] -= delta;
       }
