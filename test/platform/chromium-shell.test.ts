@@ -25,7 +25,11 @@ quarnelHost.exposeInMainWorld("quarnelDesktop", {
   getAppVersion: () => quarnelHost.invoke("bridge-version"),
   failing: () => quarnelHost.invoke("bridge-failing"),
   setControlsSize: (size) => quarnelHost.send("bridge-size", size),
-  onComparisonState: (emit) => quarnelHost.on("bridge-state", emit),
+  onComparisonState: (emit) => {
+    const stop = quarnelHost.on("bridge-state", emit);
+    quarnelHost.send("bridge-subscriptions", 1);
+    return () => (stop(), quarnelHost.send("bridge-subscriptions", -1));
+  },
 });
 `;
 
@@ -84,12 +88,14 @@ describe("a bridge in the page's own world", () => {
   let page: PlatformPage;
   const senders: MessageSender[] = [];
   const sizes: unknown[] = [];
+  let subscriptions = 0;
   beforeAll(async () => {
     driver.platform.messaging.handle("bridge-version", (sender) => (senders.push(sender), "0.1.59"));
     driver.platform.messaging.handle("bridge-failing", () => {
       throw new Error("Only the home window may ask.");
     });
     driver.platform.messaging.on("bridge-size", (_sender, size) => sizes.push(size));
+    driver.platform.messaging.on("bridge-subscriptions", (_sender, change) => (subscriptions += change as number));
     const view = shownView({ page: { startupScript: BRIDGE_STARTUP, mainWorldBridge: BRIDGE } });
     page = view.page;
     await page.loadURL(driver.url("/platform/snoop.html"));
@@ -105,19 +111,24 @@ describe("a bridge in the page's own world", () => {
     expect(await page.executeScript("quarnelDesktop.getDefinition()")).toEqual({ title: "Quarnel comparison controls" });
 
     await page.executeScript("(window.states = [], window.stop = quarnelDesktop.onComparisonState((s) => states.push(s)), true)");
-    await new Promise((done) => setTimeout(done, 50));
+    await eventually(() => subscriptions, (n) => n === 1);
     page.send("bridge-state", { status: "loading" });
     await eventually(() => page.executeScript<unknown[]>("states"), (list) => list.length === 1);
     await page.executeScript("(stop(), true)");
-    await new Promise((done) => setTimeout(done, 50));
+    await eventually(() => subscriptions, (n) => n === 0);
     page.send("bridge-state", { status: "passed" });
-    await new Promise((done) => setTimeout(done, 100));
-    expect(await page.executeScript("states")).toEqual([{ status: "loading" }]);
+    // A later subscriber hears the next state; whatever reached the first one came before it.
+    await page.executeScript("(window.later = [], quarnelDesktop.onComparisonState((s) => later.push(s)), true)");
+    await eventually(() => subscriptions, (n) => n === 1);
+    page.send("bridge-state", { status: "failed" });
+    await eventually(() => page.executeScript<unknown[]>("later"), (list) => list.length === 1);
+    expect(await page.executeScript("[states, later]")).toEqual([[{ status: "loading" }], [{ status: "failed" }]]);
   });
 
   it("is frozen, and the page cannot reach the channel beneath it", async () => {
     expect(await page.executeScript("(() => { try { quarnelDesktop.getAppVersion = () => 'forged'; } catch {} return [Object.isFrozen(quarnelDesktop), delete window.quarnelDesktop, typeof quarnelHost]; })()")).toEqual([true, false, "undefined"]);
     await page.executeScript("(snoopNow(), true)");
+    await eventually(() => page.executeScript<{ handshakes: number }>("snoop"), (seen) => seen.handshakes > 0);
     await new Promise((done) => setTimeout(done, 150));
     // The page saw only its own forged handshake, never the bridge's, and nobody answers the forged port.
     expect(await page.executeScript("snoop")).toEqual({ handshakes: 1, answers: 0 });
@@ -280,8 +291,9 @@ describe("what pages are refused", () => {
     view.page.setUnloadGuardHandler(() => true);
     const asked: string[] = [];
     view.page.setNavigationGuard(({ url }) => (asked.push(url), false));
-    expect(await driver.navigateFromPage(view.page, driver.url("/platform/child.html"))).toBe(driver.url("/platform/page.html"));
-    expect(asked).toEqual([driver.url("/platform/child.html")]);
+    await driver.navigateFromPage(view.page, driver.url("/platform/child.html"));
+    await eventually(() => asked.length, (n) => n === 1);
+    expect([view.page.url(), asked]).toEqual([driver.url("/platform/page.html"), [driver.url("/platform/child.html")]]);
     await view.page.close();
   });
 
@@ -290,10 +302,14 @@ describe("what pages are refused", () => {
     await view.page.loadURL(driver.url("/platform/page.html"));
     const failures: number[] = [];
     view.page.on("did-fail-load", ({ code }) => failures.push(code));
-    view.page.setNavigationGuard(() => false);
+    const asked: string[] = [];
+    view.page.setNavigationGuard(({ url }) => (asked.push(url), false));
     await view.page.executeScript("(document.body.insertAdjacentHTML('beforeend', '<form id=f action=/platform/child.html></form>'), document.getElementById('f').submit(), true)");
-    await new Promise((done) => setTimeout(done, 400));
-    expect([view.page.url(), failures]).toEqual([driver.url("/platform/page.html"), []]);
+    await eventually(() => asked.length, (n) => n === 1);
+    expect(view.page.url()).toBe(driver.url("/platform/page.html"));
+    // A host load afterwards: the refused request's own failure, had it been reported, came before its end.
+    await view.page.loadURL(driver.url("/platform/redirect-target.html"));
+    expect([asked, failures]).toEqual([[driver.url("/platform/child.html?")], []]);
     await view.page.close();
   });
 });
@@ -327,7 +343,7 @@ describe("session", () => {
 describe("message boxes", () => {
   it.each([
     ["a button", (page: import("playwright-core").Page) => page.click("button[data-index='1']"), 1],
-    ["Escape", (page: import("playwright-core").Page) => page.keyboard.down("Escape"), 0],
+    ["Escape", (page: import("playwright-core").Page) => page.keyboard.press("Escape"), 0],
   ])("answers the choice made with %s", async (_how, choose, expected) => {
     const answer = driver.platform.dialogs.showMessageBox(null, {
       type: "warning",
@@ -340,7 +356,11 @@ describe("message boxes", () => {
     const box = await eventually(() => driver.platform.internals.messageBoxes()[0], (page) => page !== undefined);
     await box.waitForFunction(() => "messageBoxAnswer" in window);
     expect(await box.textContent("h1")).toBe("Discard unsaved changes?");
-    await choose(box);
+    // The box closes as soon as it has its answer, which may be before the input command itself returns.
+    const acting = choose(box).catch((error: Error) => {
+      if (!box.isClosed()) throw error;
+    });
     expect(await answer).toEqual({ response: expected });
+    await acting;
   });
 });

@@ -118,19 +118,23 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       await view.page.close();
     });
 
+    const stop = (page: PlatformPage) => page.stop();
+    const replace = (page: PlatformPage) => page.loadURL(driver.url("/platform/child.html"));
     it.each([
-      ["stopped", (page: PlatformPage) => page.stop()],
-      ["replaced by another load", (page: PlatformPage) => void page.loadURL(driver.url("/platform/child.html"))],
-    ])("ends a load that is %s as aborted, reported once", async (_case, interrupt) => {
+      ["stopped", stop, 100],
+      ["replaced by another load", replace, 100],
+    ])("ends a load that is %s as aborted, reported once", async (_case, interrupt, after) => {
       const view = startupView();
       await view.page.loadURL(driver.url("/platform/page.html"));
       const failures: number[] = [];
       view.page.on("did-fail-load", ({ code }) => failures.push(code));
       const slow = view.page.loadURL(driver.slowUrl);
       expect(view.page.isLoading()).toBe(true);
-      await driver.advance(100);
-      interrupt(view.page);
+      await driver.advance(after);
+      const replacement = interrupt(view.page);
       await expect(slow).rejects.toMatchObject({ code: -3, url: driver.slowUrl });
+      // The superseded request fails on its own a moment later; that is no second failure.
+      await replacement;
       await driver.advance(300);
       expect(failures).toEqual([-3]);
       await view.page.close();
@@ -152,8 +156,11 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       const allowed = driver.url("/platform/redirect-target.html");
       const asked: string[] = [];
       view.page.setNavigationGuard(({ url, isMainFrame }) => (asked.push(url), isMainFrame && url === allowed));
-      expect(await driver.navigateFromPage(view.page, driver.url("/platform/child.html"))).toBe(driver.url("/platform/page.html"));
-      expect(await driver.navigateFromPage(view.page, allowed)).toBe(allowed);
+      await driver.navigateFromPage(view.page, driver.url("/platform/child.html"));
+      await eventually(() => asked.length, (n) => n === 1);
+      expect(view.page.url()).toBe(driver.url("/platform/page.html"));
+      await driver.navigateFromPage(view.page, allowed);
+      await eventually(() => view.page.url(), (url) => url === allowed);
       expect(asked).toEqual([driver.url("/platform/child.html"), allowed]);
       await view.page.close();
     });
@@ -165,6 +172,7 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       win.page.setWindowOpenHandler(({ url }) => requests.push(url));
       const before = driver.platform.windows().length;
       await driver.openWindowFromPage(win.page, driver.url("/platform/child.html"));
+      await eventually(() => requests.length, (n) => n === 1);
       expect(requests).toEqual([driver.url("/platform/child.html")]);
       expect(driver.platform.windows().length).toBe(before);
       win.destroy();
@@ -329,7 +337,7 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       await driver.secondInstance(["quarnel://open?payload=e30"]);
       await eventually(() => received.length, (n) => n === 1);
       expect(received).toEqual([[["quarnel", "quarnel://open?payload=e30"], process.cwd()]]);
-    });
+    }, 120_000);
 
     it("finds menu items by id and keeps their label changes", () => {
       let clicks = 0;

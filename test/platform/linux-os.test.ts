@@ -31,6 +31,9 @@ function fakeTool(bin: string, name: string, log: string, output = "") {
   );
   chmodSync(path, 0o755);
 }
+/** Tests that start a Node process of their own: on a loaded machine its start alone can take many seconds. */
+const SUBPROCESS_TIMEOUT = 120_000;
+const POLL = { timeout: 30_000 };
 const calls = (log: string) => readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
 
 describe("single instance", () => {
@@ -50,11 +53,11 @@ describe("single instance", () => {
     const link = "quarnel://open?payload=" + "a".repeat(120_000);
     const child = await run(process.execPath, ["--import", "tsx", join(ROOT, "test/fixtures/platform/second-instance.ts"), userData, link], { cwd: ROOT, maxBuffer: 1 << 20 });
     expect(JSON.parse(child.stdout)).toEqual({ first: false });
-    await expect.poll(() => received.length).toBe(1);
+    await expect.poll(() => received.length, POLL).toBe(1);
     expect(received[0]![0]).toEqual(["quarnel", link]);
     expect(received[0]![1]).toBe(ROOT);
     await platform.app.quit();
-  }, 30_000);
+  }, SUBPROCESS_TIMEOUT);
 
   it("takes over the socket that a crashed first instance left behind", async () => {
     const userData = tempFolder();
@@ -67,7 +70,7 @@ describe("single instance", () => {
     const platform = createChromiumPlatform({ userDataPath: userData, log: () => {} });
     expect(await platform.app.requestSingleInstanceLock()).toBe(true);
     await platform.app.quit();
-  });
+  }, SUBPROCESS_TIMEOUT);
 });
 
 describe("URL-scheme registration", () => {
@@ -113,7 +116,7 @@ describe("external links and clipboard", () => {
     const env = { PATH: join(home, "bin") };
     const link = "https://example.test/a b?q=$(touch pwned)&x=`id`;rm";
     await openExternalLink(link, env);
-    await expect.poll(() => { try { return calls(log).length; } catch { return 0; } }).toBe(1);
+    await expect.poll(() => { try { return calls(log).length; } catch { return 0; } }, POLL).toBe(1);
     expect(calls(log)[0].args).toEqual([new URL(link).href]);
     await expect(openExternalLink("javascript:alert(1)", env)).rejects.toThrow("Not a web link");
     await expect(openExternalLink("https://example.test/", { PATH: join(home, "none") })).rejects.toThrow("xdg-open is not installed");
@@ -146,12 +149,11 @@ describe("timers", () => {
   it("lets the process end while only timers that need not keep it alive are pending", async () => {
     const script = `import { createChromiumPlatform } from "./src/platform/chromium/index.ts";
 const { timers } = createChromiumPlatform({ log: () => {} });
-timers.setTimeout(() => console.log("watchdog fired"), 60_000, { keepAlive: false });
-timers.setInterval(() => console.log("tick"), 60_000, { keepAlive: false });
+timers.setTimeout(() => console.log("watchdog fired"), 3_600_000, { keepAlive: false });
+timers.setInterval(() => console.log("tick"), 3_600_000, { keepAlive: false });
 timers.setTimeout(() => console.log("kept"), 50);`;
-    const started = Date.now();
+    // Held open by the hour-long timers, the process would outlast the test's time limit.
     const { stdout } = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: ROOT });
     expect(stdout.trim()).toBe("kept");
-    expect(Date.now() - started).toBeLessThan(20_000);
-  });
+  }, SUBPROCESS_TIMEOUT);
 });

@@ -33,8 +33,9 @@ export interface Driver {
   send(page: PlatformPage, label: string, payload?: unknown): Promise<void>;
   /** Payloads of the host's "ping" messages that the page's start-up script received. */
   pings(page: PlatformPage): Promise<unknown[]>;
-  /** The page's own script navigates; answers the page's URL a moment later. */
-  navigateFromPage(page: PlatformPage, url: string): Promise<string>;
+  /** The page's own script starts a navigation; the caller waits for what it expects of it. */
+  navigateFromPage(page: PlatformPage, url: string): Promise<void>;
+  /** The page's own script asks for a new window, as after a click. */
   openWindowFromPage(page: PlatformPage, url: string): Promise<void>;
   /** The page sets an unsaved-changes guard. */
   refuseUnload(page: PlatformPage): Promise<void>;
@@ -94,7 +95,6 @@ export async function createFakeDriver(): Promise<Driver & { platform: FakePlatf
     async navigateFromPage(page, url) {
       platform.control.pageNavigates(page, url);
       await settle();
-      return page.url();
     },
     async openWindowFromPage(page, url) {
       platform.control.pageOpensWindow(page, url);
@@ -145,12 +145,9 @@ export async function createChromiumDriver(): Promise<Driver & { platform: Chrom
     },
     async navigateFromPage(page, url) {
       await page.executeScript(`(location.href = ${JSON.stringify(url)}, true)`);
-      await new Promise((done) => setTimeout(done, 400));
-      return page.url();
     },
     async openWindowFromPage(page, url) {
       await page.executeScript(`(window.open(${JSON.stringify(url)}, "_blank"), true)`, { userGesture: true });
-      await new Promise((done) => setTimeout(done, 300));
     },
     async refuseUnload(page) {
       // Chromium asks only pages that the user has interacted with.
@@ -176,8 +173,11 @@ function json(value: unknown): string {
   return value === undefined ? "undefined" : JSON.stringify(value);
 }
 
-/** Resolves once `predicate` holds, polling; fails after `ms`. */
-export async function eventually<T>(read: () => T | Promise<T>, predicate: (value: T) => boolean, ms = 3000): Promise<T> {
+/**
+ * Resolves once `predicate` holds, polling; fails after `ms`. The limit is generous: a loaded machine running
+ * many browsers at once may take seconds for what usually takes milliseconds.
+ */
+export async function eventually<T>(read: () => T | Promise<T>, predicate: (value: T) => boolean, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await read();
