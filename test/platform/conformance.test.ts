@@ -123,6 +123,9 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
     it.each([
       ["stopped", stop, 100],
       ["replaced by another load", replace, 100],
+      // Sent, but before the engine has told of its request.
+      ["stopped at once", stop, 1],
+      ["replaced at once by another load", replace, 1],
     ])("ends a load that is %s as aborted, reported once", async (_case, interrupt, after) => {
       const view = startupView();
       await view.page.loadURL(driver.url("/platform/page.html"));

@@ -77,6 +77,8 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
   let mainNavigationRequest: string | null = null;
   const requestUrls = new Map<string, string>();
   const abortedRequests = new Set<string>();
+  /** URLs of host loads that ended before their request was seen; when it shows up, its failure is theirs. */
+  const abortedUnseen: string[] = [];
   const hostNavigations: string[] = [];
   const allowedRequests = new Set<string>();
   const blockedRequests = new Set<string>();
@@ -166,7 +168,16 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
       mainNavigationRequest = requestId;
       navigationStarts++;
       if (!redirectResponse) requestUrls.set(requestId, request.url);
-      if (pending && pending.loaderId === null && withoutFragment(request.url) === withoutFragment(pending.url)) pending.loaderId = requestId;
+      if (redirectResponse) return;
+      if (pending && pending.loaderId === null && withoutFragment(request.url) === withoutFragment(pending.url)) {
+        pending.loaderId = requestId;
+        return;
+      }
+      const unseen = abortedUnseen.indexOf(withoutFragment(request.url));
+      if (unseen >= 0) {
+        abortedUnseen.splice(unseen, 1);
+        ignoreFailureOf(requestId);
+      }
     });
     cdp.on("Network.loadingFailed", ({ requestId, errorText, type }) => {
       if (type !== "Document" || requestId !== mainNavigationRequest) return;
@@ -223,14 +234,20 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
     const load = pending;
     if (!load) return;
     pending = null;
-    // Its request, if it was sent, will fail too; that failure is this abort, already reported.
-    if (load.loaderId) {
-      abortedRequests.add(load.loaderId);
-      if (abortedRequests.size > 32) abortedRequests.delete(abortedRequests.values().next().value!);
+    // Its request, once sent, fails too; that failure is this abort, already reported.
+    if (load.loaderId) ignoreFailureOf(load.loaderId);
+    else {
+      abortedUnseen.push(withoutFragment(load.url));
+      if (abortedUnseen.length > 8) abortedUnseen.shift();
     }
     const failure: LoadFailure = { code: -3, description: "ERR_ABORTED", url: load.url, isMainFrame: true };
     events.emit("did-fail-load", failure);
     load.reject(loadError(failure));
+  }
+
+  function ignoreFailureOf(requestId: string) {
+    abortedRequests.add(requestId);
+    if (abortedRequests.size > 32) abortedRequests.delete(abortedRequests.values().next().value!);
   }
 
   function markDestroyed() {
@@ -398,6 +415,11 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
         if (pending !== load) return;
         try {
           const result = await start(t);
+          if (pending !== load) {
+            // Stopped or replaced meanwhile; the failure of the request it started is that abort.
+            if (result?.loaderId) ignoreFailureOf(result.loaderId);
+            return;
+          }
           if (result?.errorText) {
             if (pending === load) failMainLoad(result.loaderId ?? "", result.errorText, load);
             return;
