@@ -105,8 +105,9 @@ export interface ReportIssue {
   element: string;
   message: string;
   reliability?: ReportReliability;
-  expected?: string | number;
-  actual?: string | number;
+  /** Null where the design or the page has no value to show (a content finding without text). */
+  expected?: string | number | null;
+  actual?: string | number | null;
   /** Null where the finding compares no length (a text or presence finding). */
   delta?: number | null;
   recommendation?: string;

@@ -67,6 +67,9 @@ function leadingNumber(value: unknown): number {
 }
 
 type DesignStyles = Record<string, unknown>;
+
+/** A typography or colour finding: it always has both values to show, numbers or colour texts. */
+export type StyleFinding = ReportIssue & { expected: number | string; actual: number | string };
 type WebStyles = Partial<Record<keyof ComputedStyleRecord, unknown>>;
 
 const FONT_METRICS = [
@@ -87,10 +90,10 @@ export function compareClientStyles(
   designStyles: DesignStyles | null | undefined,
   webStyles: WebStyles | null | undefined,
   elementName: string,
-): ReportIssue[] {
+): StyleFinding[] {
   const design = designStyles ?? {};
   const web = webStyles ?? {};
-  const findings: ReportIssue[] = [];
+  const findings: StyleFinding[] = [];
   for (const { key, code, cssName } of FONT_METRICS) {
     const designValue = design[key];
     const webText = web[key];
@@ -152,7 +155,7 @@ function typographyKey(styles: WebStyles): string {
  * The style findings of one pair; nothing for a pair that needs a mapping review. A grouped text
  * is compared once per distinct typography of its members, with the first member of each.
  */
-export function compareElementStyles(comparison: StyledComparison): ReportIssue[] {
+export function compareElementStyles(comparison: StyledComparison): StyleFinding[] {
   if (comparison.matchConfidence === "review") return [];
   const designStyles = comparison.expected?.styles as DesignStyles | undefined;
   const name = comparison.name ?? "";
@@ -387,7 +390,7 @@ export async function createClientVerificationReport(request: ClientVerification
 
   // 1. The verified variant.
   const variants = payload.variants ?? [];
-  const variantIndex = variantIndexForBreakpoint(variants as Array<{ mode?: unknown; viewport_width?: unknown }>, payload.variant_mode);
+  const variantIndex = variantIndexForBreakpoint(variants, payload.variant_mode);
   const variant: Partial<ReferenceVariant> = variants[variantIndex] ?? variants[0] ?? {};
 
   // 2. Tolerances, each its default unless it reads as a finite number.
