@@ -134,6 +134,15 @@ describe("a bridge in the page's own world", () => {
     expect(await page.executeScript("snoop")).toEqual({ handshakes: 1, answers: 0 });
     expect(await page.executeScript("quarnelDesktop.getAppVersion()")).toBe("0.1.59");
   });
+
+  it("connects to the shell's own handshake, not to a synthetic one that the page dispatches first", async () => {
+    const view = shownView({ page: { startupScript: BRIDGE_STARTUP, mainWorldBridge: BRIDGE } });
+    await view.page.loadURL(driver.url("/platform/forged-handshake.html"));
+    expect(await view.page.executeScript("quarnelDesktop.getAppVersion()")).toBe("0.1.59");
+    // The page's listener saw only its own (untrusted) event, and its port is left unanswered.
+    expect(await view.page.executeScript("[forged, seen]")).toEqual([{ answers: 0 }, [false]]);
+    await view.page.close();
+  });
 });
 
 describe("sender identity", () => {

@@ -11,7 +11,7 @@
 // to its own window carrying the channel's second port. The isolated world, whose capturing listener was
 // registered first, takes the first handshake whose source is this very window and stops it there, so page
 // listeners never see it, and a frame (whose messages have another source) or a later page script cannot
-// offer a port of its own. From then on only the two ends of that channel talk. Even a page that forged
+// offer a port of its own; an event that a page script dispatches itself is never trusted, so it is ignored. From then on only the two ends of that channel talk. Even a page that forged
 // traffic on the channel could only do what it may do anyway: call its own bridge's members, each of which
 // the start-up script maps to one fixed host message.
 
@@ -78,7 +78,7 @@ export function isolatedPrelude(bridgeName: string | null): string {
   const bridgeName = ${JSON.stringify(bridgeName)};
   if (bridgeName !== null && isMainFrame) {
     window.addEventListener("message", (event) => {
-      if (bridgePort || event.source !== window || !event.data || event.data.__quarnelBridge !== bridgeName || event.ports.length !== 1) return;
+      if (bridgePort || !event.isTrusted || event.source !== window || !event.data || event.data.__quarnelBridge !== bridgeName || event.ports.length !== 1) return;
       event.stopImmediatePropagation();
       bridgePort = event.ports[0];
       bridgePort.onmessage = (e) => {
