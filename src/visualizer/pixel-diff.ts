@@ -441,15 +441,38 @@ function comparePixel(pass: DiffPass, index: number, designWord: number, capture
   pass.pixels32[index] = MASK_COLOR_WORD | (alpha << ALPHA_SHIFT);
 }
 
+// The scan tests this many pixel words at once: one branch per block instead of one per pixel.
+const SCAN_BLOCK = 8;
+
 /** Compares the pixels from `start` up to, not including, `end`. */
 function diffPixels(pass: DiffPass, start: number, end: number): void {
   // Views of just this range, so the loop is bounded by their own length and runs unchecked.
   const design = pass.design32.subarray(start, end);
   const capture = pass.capture32.subarray(start, end);
-  for (let index = 0; index < design.length; index += 1) {
+  const blocksEnd = design.length - (design.length % SCAN_BLOCK);
+  let index = 0;
+  // Equal pixels match under every metric: the scan skips blocks whose words are all equal and
+  // only looks at the pixels of the others.
+  for (; index < blocksEnd; index += SCAN_BLOCK) {
+    const differing =
+      (design[index]! ^ capture[index]!) |
+      (design[index + 1]! ^ capture[index + 1]!) |
+      (design[index + 2]! ^ capture[index + 2]!) |
+      (design[index + 3]! ^ capture[index + 3]!) |
+      (design[index + 4]! ^ capture[index + 4]!) |
+      (design[index + 5]! ^ capture[index + 5]!) |
+      (design[index + 6]! ^ capture[index + 6]!) |
+      (design[index + 7]! ^ capture[index + 7]!);
+    if (differing === 0) continue;
+    for (let pixel = index; pixel < index + SCAN_BLOCK; pixel += 1) {
+      const designWord = design[pixel]!;
+      const captureWord = capture[pixel]!;
+      if (designWord !== captureWord) comparePixel(pass, start + pixel, designWord, captureWord);
+    }
+  }
+  for (; index < design.length; index += 1) {
     const designWord = design[index]!;
     const captureWord = capture[index]!;
-    // Equal pixels match under every metric: the scan only looks for the others.
     if (designWord !== captureWord) comparePixel(pass, start + index, designWord, captureWord);
   }
 }
