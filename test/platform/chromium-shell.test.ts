@@ -183,6 +183,15 @@ describe("emulation and capture", () => {
     await view.page.close();
   });
 
+  it("has the emulated size in force on a page that replaced its window's timers and size readings", async () => {
+    const view = shownView({}, 300, 200);
+    await view.page.loadURL(driver.url("/platform/hostile.html"));
+    await view.page.devtools.attach("1.3");
+    await view.page.devtools.setDeviceMetricsOverride({ width: 640, height: 480, deviceScaleFactor: 1, mobile: false });
+    expect(await view.page.executeScript("[document.documentElement.clientWidth, document.documentElement.clientHeight]")).toEqual([640, 480]);
+    await view.page.close();
+  });
+
   it("captures a region taller than the viewport whole, at its document position, leaving the viewport as it was", async () => {
     const view = shownView({}, 300, 500);
     await view.page.loadURL(driver.url("/platform/tall.html"));

@@ -57,6 +57,10 @@ interface Target {
 }
 
 const DESTROYED = "The page has been destroyed.";
+/** How long emulated metrics may take to reach the page before the call fails. */
+const METRICS_TIMEOUT_MS = 10_000;
+/** The shell's own world for reading the page's window, apart from the page's scripts and the start-up script. */
+const UTILITY_WORLD = "quarnel-utility";
 /** How long a reload may take to start its navigation before it counts as cancelled. */
 const RELOAD_START_TIMEOUT_MS = 2000;
 
@@ -362,17 +366,24 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
     });
   }
 
-  /** Waits until the page's window reports the emulated size (the renderer applies metrics asynchronously). */
-  async function waitForViewport(cdp: CDPSession, width: number, height: number) {
+  /**
+   * Waits until the page's window reports the emulated size (the renderer applies metrics asynchronously).
+   * It looks from a world of its own: the page's scripts may have replaced what they see of the window.
+   */
+  async function waitForViewport(t: Target, width: number, height: number) {
     const expression = `new Promise((resolve) => { const check = () => resolve(innerWidth === ${width} && innerHeight === ${height}); requestAnimationFrame(check); setTimeout(check, 50); })`;
-    for (let attempt = 0; attempt < 40; attempt++) {
+    const deadline = Date.now() + METRICS_TIMEOUT_MS;
+    let contextId: number | null = null;
+    while (!destroyed) {
       try {
-        const { result } = await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+        contextId ??= (await t.cdp.send("Page.createIsolatedWorld", { frameId: t.mainFrameId, worldName: UTILITY_WORLD })).executionContextId;
+        const { result } = await t.cdp.send("Runtime.evaluate", { expression, contextId, awaitPromise: true, returnByValue: true });
         if (result.value === true) return;
       } catch {
-        // No document yet (between loads); the metrics apply to the next one.
+        // No document (between loads); the metrics apply to the next one.
         return;
       }
+      if (Date.now() > deadline) throw new Error("The page did not take the emulated size in time.");
     }
   }
 
@@ -567,7 +578,7 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
         if (!attached) throw new Error("The DevTools protocol is not attached.");
         emulated = { ...metrics };
         await applyMetrics(t.cdp);
-        await waitForViewport(t.cdp, Math.round(metrics.width), Math.round(metrics.height));
+        await waitForViewport(t, Math.round(metrics.width), Math.round(metrics.height));
       },
       async captureScreenshot(screenshot) {
         const t = await live();
