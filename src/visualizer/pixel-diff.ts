@@ -370,16 +370,18 @@ function nearestNeighborDelta(
   closest: number,
   enough: number,
 ): number {
+  if (closest <= enough) return closest;
   const { neighborX, neighborY, neighborStep, width, height, radius, perceptual } = pass;
   const sourceWord = source32[index]!;
   const red = (sourceWord >>> RED_SHIFT) & 0xff;
   const green = (sourceWord >>> GREEN_SHIFT) & 0xff;
   const blue = (sourceWord >>> BLUE_SHIFT) & 0xff;
-  const inside = x >= radius && y >= radius && x < width - radius && y < height - radius;
   // Neighbours of one colour differ alike: in flat regions each colour is measured once. The
-  // colour at the same position is measured already (it gave `closest`).
+  // colour at the same position is measured already (it gave `closest`), and no colour measured
+  // equals the source's (that would have ended the search), so a repeat of it needs no test.
   let measured = target32[index]!;
-  for (let next = 0; next < neighborStep.length && closest > enough; next += 1) {
+  const inside = x >= radius && y >= radius && x < width - radius && y < height - radius;
+  for (let next = 0; next < neighborStep.length; next += 1) {
     let neighbor: number;
     if (inside) {
       neighbor = index + neighborStep[next]!;
@@ -390,15 +392,18 @@ function nearestNeighborDelta(
       neighbor = row * width + column;
     }
     const targetWord = target32[neighbor]!;
+    if (((measured ^ targetWord) & RGB_LANES) === 0) continue;
     // Equal colours differ by 0 under every metric: nothing can come closer.
     if (((sourceWord ^ targetWord) & RGB_LANES) === 0) return 0;
-    if (((measured ^ targetWord) & RGB_LANES) === 0) continue;
     measured = targetWord;
     const dr = red - ((targetWord >>> RED_SHIFT) & 0xff);
     const dg = green - ((targetWord >>> GREEN_SHIFT) & 0xff);
     const db = blue - ((targetWord >>> BLUE_SHIFT) & 0xff);
     const delta = perceptual ? yiqDelta(dr, dg, db) : largestChannelDelta(dr, dg, db);
-    if (delta < closest) closest = delta;
+    if (delta < closest) {
+      closest = delta;
+      if (closest <= enough) return closest;
+    }
   }
   return closest;
 }
