@@ -135,6 +135,27 @@ describe("external links and clipboard", () => {
     ]);
   });
 
+  it("does not wait for the background process that a clipboard tool leaves serving the copied text", async () => {
+    const home = tempFolder();
+    const bin = join(home, "bin");
+    mkdirSync(bin);
+    const server = join(home, "server.pid");
+    // Like xclip: reads the text, then forks a server that keeps the inherited output open for a minute, and exits.
+    writeFileSync(
+      join(bin, "xclip"),
+      `#!${process.execPath}\nrequire("fs").readFileSync(0);\nconst server = require("child_process").spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: ["ignore", "inherit", "inherit"], detached: true });\nrequire("fs").writeFileSync(${JSON.stringify(server)}, String(server.pid));\nserver.unref();\n`,
+    );
+    chmodSync(join(bin, "xclip"), 0o755);
+    const clipboard = createLinuxClipboard(() => {}, { PATH: bin, DISPLAY: ":0" });
+    const started = Date.now();
+    try {
+      await clipboard.writeText("copy instructions");
+      expect(Date.now() - started).toBeLessThan(40_000);
+    } finally {
+      process.kill(Number(readFileSync(server, "utf8")));
+    }
+  }, SUBPROCESS_TIMEOUT);
+
   it("keeps copied text inside the app where no clipboard is reachable, saying so once", async () => {
     const lines: string[] = [];
     const clipboard = createLinuxClipboard((line) => lines.push(line), { PATH: "" });

@@ -22,26 +22,35 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
   return null;
 }
 
-/** Runs a program with arguments; resolves with its standard output, rejects on a non-zero exit. */
-export function run(program: string, args: string[], options: { input?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): Promise<string> {
+/**
+ * Runs a program with arguments; resolves with its standard output, rejects on a non-zero exit.
+ * `output: false` ignores the output and settles when the program exits: clipboard owners such as xclip and
+ * wl-copy leave a background process behind that would hold an output pipe open for as long as it serves.
+ */
+export function run(
+  program: string,
+  args: string[],
+  options: { input?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number; output?: boolean } = {},
+): Promise<string> {
+  const output = options.output ?? true;
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { env: options.env ?? process.env, stdio: ["pipe", "pipe", "pipe"], shell: false });
+    const child = spawn(program, args, { env: options.env ?? process.env, stdio: ["pipe", output ? "pipe" : "ignore", output ? "pipe" : "ignore"], shell: false });
     let out = "";
     let err = "";
     const timer = setTimeout(() => child.kill("SIGKILL"), options.timeoutMs ?? 10_000);
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
     child.on("error", (error) => {
       clearTimeout(timer);
       reject(error);
     });
-    child.on("close", (code) => {
+    child.on(output ? "close" : "exit", (code) => {
       clearTimeout(timer);
       if (code === 0) resolve(out);
       else reject(new Error(`${program} exited with ${code}${err ? ": " + err.trim() : ""}`));
     });
-    child.stdin.on("error", () => {});
-    child.stdin.end(options.input ?? "");
+    child.stdin!.on("error", () => {});
+    child.stdin!.end(options.input ?? "");
   });
 }
 
@@ -159,7 +168,7 @@ export function createLinuxClipboard(log: Log, env: NodeJS.ProcessEnv = process.
         return;
       }
       const [program, args] = tool.write;
-      await run(program, args, { input: text, env });
+      await run(program, args, { input: text, env, output: false });
     },
     async readText() {
       if (!tool) {
