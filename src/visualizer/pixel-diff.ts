@@ -224,26 +224,54 @@ function pixelWords(buffer: PixelBuffer): { bytes: PixelBuffer; words: Uint32Arr
   return { bytes, words: new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2) };
 }
 
+// Per byte of a mask word, its top bit set when the byte is not 0: (b & 0x7f) + 0x7f reaches the
+// top bit for every byte but 0 and 0x80, and or-ing the byte itself catches 0x80.
+function setBytes(word: number): number {
+  return (((word & 0x7f7f7f7f) + 0x7f7f7f7f) | word) & 0x80808080;
+}
+
+/** How many of the four top bits that `setBytes` leaves are set: their sum lands in the top byte. */
+function setByteCount(topBits: number): number {
+  return Math.imul(topBits >>> 7, 0x01010101) >>> 24;
+}
+
+/** A mask's whole 32-bit words, when its bytes start on a 4-byte boundary. */
+function maskWords(mask: PixelMask | undefined): Uint32Array | undefined {
+  if (mask === undefined || mask.byteOffset % 4 !== 0) return undefined;
+  return new Uint32Array(mask.buffer, mask.byteOffset, mask.length >> 2);
+}
+
 /**
  * Active pixels come from the masks alone: every pixel not under the text mask, raster-active
- * where the raster mask is set too. So pixels that match need no work in the comparison loop.
+ * where the raster mask is set too. So pixels that match need no work in the comparison loop,
+ * and the masks are counted four entries at a time.
  */
 function countActivePixels(
   ignored: PixelMask | undefined,
   raster: PixelMask | undefined,
   pixelCount: number,
 ): { active: number; rasterActive: number } {
-  let active = pixelCount;
+  if (ignored === undefined && raster === undefined) return { active: pixelCount, rasterActive: 0 };
+  let ignoredCount = 0;
   let rasterActive = 0;
-  if (ignored) {
-    for (let index = 0; index < pixelCount; index += 1) {
-      if (ignored[index] !== 0) active -= 1;
-      else if (raster && raster[index] !== 0) rasterActive += 1;
+  let index = 0;
+  const ignoredWords = maskWords(ignored);
+  const rasterWords = maskWords(raster);
+  if ((ignored === undefined || ignoredWords) && (raster === undefined || rasterWords)) {
+    const words = pixelCount >> 2;
+    for (let word = 0; word < words; word += 1) {
+      const ignoredSet = ignoredWords === undefined ? 0 : setBytes(ignoredWords[word]!);
+      const rasterSet = rasterWords === undefined ? 0 : setBytes(rasterWords[word]!);
+      ignoredCount += setByteCount(ignoredSet);
+      rasterActive += setByteCount(rasterSet & ~ignoredSet);
     }
-  } else if (raster) {
-    for (let index = 0; index < pixelCount; index += 1) if (raster[index] !== 0) rasterActive += 1;
+    index = words << 2;
   }
-  return { active, rasterActive };
+  for (; index < pixelCount; index += 1) {
+    if (ignored !== undefined && ignored[index] !== 0) ignoredCount += 1;
+    else if (raster !== undefined && raster[index] !== 0) rasterActive += 1;
+  }
+  return { active: pixelCount - ignoredCount, rasterActive };
 }
 
 /** The neighbour offsets of the square of radius r around a pixel, nearest ring first. */

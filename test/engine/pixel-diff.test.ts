@@ -152,6 +152,21 @@ describe("per-pixel comparison", () => {
     });
   });
 
+  it.each([0, 1, 3])("counts mask entries of any non-zero value, for masks starting at byte %i", (start) => {
+    // 11 pixels: two whole mask words and a tail, with set values 1, 2, 0x7f, 0x80 and 0xff.
+    const ignoredBits = [0x80, 0, 0, 2, 0, 0, 0, 0, 0xff, 0, 0];
+    const rasterBits = [1, 0x7f, 0, 0x80, 0, 0xff, 0, 2, 1, 0, 9];
+    const placed = (bits: number[]) => {
+      const bytes = new Uint8Array(start + bits.length);
+      bytes.set(bits, start);
+      return bytes.subarray(start);
+    };
+    const white = picture(Array(11).fill(WHITE));
+    const diff = buildPixelDiff(white, white, { ignoredPixels: placed(ignoredBits), rasterPixels: placed(rasterBits) });
+    expect(diff).toMatchObject({ activePixels: 8, rasterActivePixels: 4, nonRasterActivePixels: 4 });
+    expect(buildPixelDiff(white, white, { rasterPixels: placed(rasterBits) })).toMatchObject({ activePixels: 11, rasterActivePixels: 7 });
+  });
+
   it("ignores the alpha channel of both pictures", () => {
     const design = picture([WHITE]);
     const capture = picture([WHITE]);
