@@ -3,7 +3,7 @@
 // pixels changed, and with the whole content shifted by 1 px.
 import pixelmatch from "pixelmatch";
 import { diff as blazediff } from "@blazediff/core";
-import { buildPixelDiff } from "../src/visualizer/pixel-diff.js";
+import { buildPixelDiff, rasterizeBoxes, rasterizeIgnoredBoxes } from "../src/visualizer/pixel-diff.js";
 import { timeMedian } from "./support.js";
 
 interface Case {
@@ -12,6 +12,9 @@ interface Case {
   height: number;
   design: Uint8ClampedArray;
   capture: Uint8ClampedArray;
+  /** A text mask of 80 line boxes and a raster mask of the card images, as the page would give. */
+  ignored: Uint8Array;
+  raster: Uint8Array;
 }
 
 /** A small deterministic generator, so every run compares the same pictures. */
@@ -85,6 +88,14 @@ function shifted(design: Uint8ClampedArray, width: number, height: number): Uint
   return capture;
 }
 
+/** The masks a page of this size gives: 80 text line boxes and one image box per 200 rows. */
+function pageMasks(width: number, height: number): { ignored: Uint8Array; raster: Uint8Array } {
+  const lineStep = Math.max(16, Math.floor(height / 80));
+  const lines = Array.from({ length: 80 }, (_, line) => ({ x: width * 0.35, y: 20 + line * lineStep, width: width * 0.55, height: 12 }));
+  const images = Array.from({ length: Math.floor(height / 200) }, (_, image) => ({ x: 32, y: 40 + image * 200, width: width * 0.3, height: 120 }));
+  return { ignored: rasterizeIgnoredBoxes(width, height, lines), raster: rasterizeBoxes(width, height, images) };
+}
+
 function cases(): Case[] {
   const list: Case[] = [];
   for (const [width, height] of [
@@ -94,10 +105,11 @@ function cases(): Case[] {
   ] as const) {
     const design = pagePicture(width, height, width * height);
     const size = `${width}×${height}`;
-    list.push({ label: `${size} identical`, width, height, design, capture: design.slice() });
-    list.push({ label: `${size} 0.1 %`, width, height, design, capture: changed(design, 0.001, 7) });
-    list.push({ label: `${size} 5 %`, width, height, design, capture: changed(design, 0.05, 11) });
-    list.push({ label: `${size} shift 1px`, width, height, design, capture: shifted(design, width, height) });
+    const masks = pageMasks(width, height);
+    list.push({ label: `${size} identical`, width, height, design, capture: design.slice(), ...masks });
+    list.push({ label: `${size} 0.1 %`, width, height, design, capture: changed(design, 0.001, 7), ...masks });
+    list.push({ label: `${size} 5 %`, width, height, design, capture: changed(design, 0.05, 11), ...masks });
+    list.push({ label: `${size} shift 1px`, width, height, design, capture: shifted(design, width, height), ...masks });
   }
   return list;
 }
@@ -118,7 +130,7 @@ interface Contender {
 
 const THRESHOLD = 0.2;
 
-const SETTINGS: Array<{ setting: string; pixelmatch: Contender; blazediff: Contender; ours: Contender }> = [
+const SETTINGS: Array<{ setting: string; pixelmatch: Contender; blazediff: Contender; ours: Contender; oursMasked: Contender }> = [
   {
     setting: "r0 / includeAA",
     pixelmatch: {
@@ -132,6 +144,17 @@ const SETTINGS: Array<{ setting: string; pixelmatch: Contender; blazediff: Conte
     ours: {
       name: "ours",
       run: (c) => buildPixelDiff(c.design, c.capture, { width: c.width, height: c.height, perceptualThreshold: THRESHOLD }).mismatchPixels,
+    },
+    oursMasked: {
+      name: "ours, masked",
+      run: (c) =>
+        buildPixelDiff(c.design, c.capture, {
+          width: c.width,
+          height: c.height,
+          perceptualThreshold: THRESHOLD,
+          ignoredPixels: c.ignored,
+          rasterPixels: c.raster,
+        }).mismatchPixels,
     },
   },
   {
@@ -149,6 +172,18 @@ const SETTINGS: Array<{ setting: string; pixelmatch: Contender; blazediff: Conte
       run: (c) =>
         buildPixelDiff(c.design, c.capture, { width: c.width, height: c.height, perceptualThreshold: THRESHOLD, neighborhoodRadius: 2 })
           .mismatchPixels,
+    },
+    oursMasked: {
+      name: "ours, masked",
+      run: (c) =>
+        buildPixelDiff(c.design, c.capture, {
+          width: c.width,
+          height: c.height,
+          perceptualThreshold: THRESHOLD,
+          neighborhoodRadius: 2,
+          ignoredPixels: c.ignored,
+          rasterPixels: c.raster,
+        }).mismatchPixels,
     },
   },
 ];
@@ -182,11 +217,12 @@ export async function run(): Promise<void> {
     const samples = megapixels > 2 ? 9 : 21;
     const output = new Uint8ClampedArray(item.design.length);
     const floor = await timeMedian(() => uint32Compare(item.design, item.capture), samples);
-    for (const { setting, pixelmatch: pm, blazediff: bd, ours } of SETTINGS) {
+    for (const { setting, pixelmatch: pm, blazediff: bd, ours, oursMasked } of SETTINGS) {
       // Every contender hands back a fresh mask picture, as ours does.
       const pmTime = await timeMedian(() => pm.run(item, new Uint8ClampedArray(item.design.length)), samples);
       const bdTime = await timeMedian(() => bd.run(item, new Uint8ClampedArray(item.design.length)), samples);
       const ourTime = await timeMedian(() => ours.run(item, output), samples);
+      const maskedTime = await timeMedian(() => oursMasked.run(item, output), samples);
       rows.push([
         item.label,
         setting,
@@ -199,6 +235,7 @@ export async function run(): Promise<void> {
         fixed(pmTime / ourTime, 1) + "×",
         fixed(ourTime / bdTime, 2),
         fixed(ourTime / floor, 2),
+        fixed(maskedTime, 2),
         `${pm.run(item, output)} / ${bd.run(item, output)} / ${ours.run(item, output)}`,
       ]);
     }
@@ -215,12 +252,14 @@ export async function run(): Promise<void> {
     "ours vs pixelmatch",
     "ours / blazediff time",
     "ours / floor time",
+    "ours masked ms",
     "mismatches pm / bd / ours",
   ];
   const table = [header, header.map(() => "---"), ...rows];
   for (const line of table) console.log(`| ${line.join(" | ")} |`);
   console.log(
     "\nr0: ours with the perceptual metric and no neighbourhood, pixelmatch counting anti-aliased pixels, @blazediff/core in YIQ without anti-aliasing detection." +
-      "\nr2: ours with a 2 px neighbourhood, both libraries with their anti-aliasing detection. All at threshold 0.2, each drawing a fresh mask picture.",
+      "\nr2: ours with a 2 px neighbourhood, both libraries with their anti-aliasing detection. All at threshold 0.2, each drawing a fresh mask picture." +
+      "\nours masked: the same with a text mask of 80 line boxes and a raster mask of the card images, as a page gives them (no library takes masks).",
   );
 }
