@@ -61,6 +61,8 @@ const DESTROYED = "The page has been destroyed.";
 const METRICS_TIMEOUT_MS = 10_000;
 /** The shell's own world for reading the page's window, apart from the page's scripts and the start-up script. */
 const UTILITY_WORLD = "quarnel-utility";
+/** How long a fragment-only load waits for the engine to report its in-page navigation. */
+const SAME_DOCUMENT_TIMEOUT_MS = 5000;
 /** How long a reload may take to start its navigation before it counts as cancelled. */
 const RELOAD_START_TIMEOUT_MS = 2000;
 
@@ -436,13 +438,20 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
             return;
           }
           if (result && !result.loaderId && pending === load) {
-            // A fragment-only change stays in the document; it is done once the document's URL has changed.
+            // A fragment-only change stays in the document; it is done once the document's URL has changed
+            // (the in-page navigation usually follows this answer). The timer only ends a change that the
+            // engine never reports, and is long enough not to beat a late report on a loaded machine.
+            if (url === targetUrl) {
+              pending = null;
+              load.resolve();
+              return;
+            }
             load.sameDocument = true;
             setTimeout(() => {
               if (pending !== load) return;
               pending = null;
               load.resolve();
-            }, 1000);
+            }, SAME_DOCUMENT_TIMEOUT_MS);
             return;
           }
           if (result?.loaderId && pending === load) load.loaderId = result.loaderId;
