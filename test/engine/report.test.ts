@@ -14,6 +14,10 @@ import {
 import { useBrowser } from "../support/browser.js";
 
 const fixture = useBrowser();
+
+function roundTo(value: number, digits: number): number {
+  return Number(value.toFixed(digits));
+}
 const BUNDLES: Array<[string, string]> = [["src/visualizer/report.ts", "QuarnelReport"]];
 type Globals = { QuarnelReport: typeof ReportModule };
 
@@ -331,6 +335,56 @@ describe("createClientVerificationReport", () => {
     expect(report.score).toBe(87.5);
     await page.close();
   });
+
+  // The design's image box covers the top-left 100 × 50 px, where the capture's top 20 rows are red
+  // (2000 of 5000 raster pixels: 40 %); its text box hides a black square that only the capture has.
+  const MEDIA_VARIANT = {
+    ...PLAIN_VARIANT,
+    reference_width: 203,
+    reference_image_boxes: [{ x: 0, y: 0, width: 100, height: 50 }],
+    reference_text_boxes: [{ x: 150, y: 50, width: 40, height: 40 }],
+  };
+  const MEDIA_PICTURES = {
+    design: { width: 203, height: 100 },
+    capture: {
+      width: 203,
+      height: 100,
+      rects: [
+        [0, 0, 100, 20, "#d00000"],
+        [150, 50, 40, 40, "#000000"],
+      ] as Picture["rects"],
+    },
+  };
+
+  it.each([
+    { image_pixel_tolerance: undefined, issues: [["pixels.image_mismatch", "40.00% of raster-image pixels differ from the Figma render.", "≤ 4.00%", 36]] },
+    { image_pixel_tolerance: 40, issues: [] },
+    { image_pixel_tolerance: 39.99, issues: [["pixels.image_mismatch", "40.00% of raster-image pixels differ from the Figma render.", "≤ 39.99%", 0.01]] },
+  ])(
+    "masks the design's text boxes and counts its image boxes apart, under an image tolerance of $image_pixel_tolerance",
+    async ({ image_pixel_tolerance, issues }) => {
+      const page = await openFixture("/engine/report/full.html");
+      const payload = modulePackage({ variants: [MEDIA_VARIANT], ...(image_pixel_tolerance === undefined ? {} : { image_pixel_tolerance }) });
+      const report = (await buildReport(page, "#plain", payload, MEDIA_PICTURES)) as ModuleComparisonReport;
+      expect(report.issues.map((issue) => [issue.code, issue.message, issue.expected, issue.delta])).toEqual(issues);
+      // The text box grown by 2 px hides 44 × 44 px; every other pixel is compared.
+      expect(report.metrics).toMatchObject({
+        pixelActivePixels: 20300 - 44 * 44,
+        pixelMismatchPixels: 2000,
+        pixelMismatchPercent: roundTo((2000 / (20300 - 44 * 44)) * 100, 4),
+        imagePixelActivePixels: 5000,
+        imagePixelMismatchPixels: 2000,
+        imagePixelMismatchPercent: 40,
+        imagePixelTolerance: image_pixel_tolerance ?? 4,
+        nonImagePixelActivePixels: 20300 - 44 * 44 - 5000,
+        nonImagePixelMismatchPixels: 0,
+        nonImagePixelMismatchPercent: 0,
+      });
+      // No geometry finding: the score is half of the pixel score's shortfall below 100.
+      expect(report.score).toBe(roundTo(100 - 0.5 * ((2000 / (20300 - 44 * 44)) * 100), 2));
+      await page.close();
+    },
+  );
 
   it("passes a module within every tolerance, scoring 100", async () => {
     const page = await openFixture("/engine/report/full.html");
