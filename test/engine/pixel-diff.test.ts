@@ -286,6 +286,29 @@ describe("banded comparison", () => {
     expect(await buildPixelDiffInBands(design, capture, options)).toEqual(buildPixelDiff(design, capture, options));
   });
 
+  it("gives the same result over several bands, yielding after every one", async () => {
+    // 301 × 200 pixels: bands of whole rows, none a multiple of the scan's blocks.
+    const width = 301;
+    const height = 200;
+    const design = new Uint8ClampedArray(width * height * 4);
+    const capture = new Uint8ClampedArray(width * height * 4);
+    for (let index = 0; index < width * height; index += 1) {
+      const shade = (index * 37) % 7 === 0 ? 40 : 250;
+      design.set([shade, shade, shade, 255], index * 4);
+      capture.set([shade, index % 11 === 0 ? 0 : shade, shade, 255], index * 4);
+    }
+    const options = {
+      width,
+      height,
+      neighborhoodRadius: 2,
+      ignoredPixels: rasterizeBoxes(width, height, [{ x: 10, y: 10, width: 50, height: 120 }]),
+      rasterPixels: rasterizeBoxes(width, height, [{ x: 100, y: 50, width: 150, height: 100 }]),
+    };
+    const banded = await buildPixelDiffInBands(design, capture, options, 0);
+    expect(banded).toEqual(buildPixelDiff(design, capture, options));
+    expect(banded.mismatchPixels).toBeGreaterThan(1000);
+  });
+
   it("lets a deadline cut off a diff that runs longer than it", async () => {
     const { design, capture, options } = slowInputs();
     const started = performance.now();
