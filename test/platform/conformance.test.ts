@@ -215,6 +215,23 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       await view.page.close();
     });
 
+    it("ends a reload that the unload guard refuses as aborted, and reloads once allowed", async () => {
+      const view = startupView();
+      await view.page.loadURL(driver.url("/platform/page.html"));
+      await driver.refuseUnload(view.page);
+      let allow = false;
+      view.page.setUnloadGuardHandler(() => allow);
+      const failures: number[] = [];
+      view.page.on("did-fail-load", ({ code }) => failures.push(code));
+      await expect(view.page.reload()).rejects.toMatchObject({ code: -3 });
+      expect([view.page.url(), view.page.isLoading(), failures]).toEqual([driver.url("/platform/page.html"), false, [-3]]);
+      allow = true;
+      await driver.refuseUnload(view.page);
+      await view.page.reload();
+      expect(view.page.url()).toBe(driver.url("/platform/page.html"));
+      await view.page.close();
+    });
+
     it("refuses scripts and commands on a destroyed page", async () => {
       const view = startupView();
       const destroyed: string[] = [];

@@ -63,8 +63,8 @@ const METRICS_TIMEOUT_MS = 10_000;
 const UTILITY_WORLD = "quarnel-utility";
 /** How long a fragment-only load waits for the engine to report its in-page navigation. */
 const SAME_DOCUMENT_TIMEOUT_MS = 5000;
-/** How long a reload may take to start its navigation before it counts as cancelled. */
-const RELOAD_START_TIMEOUT_MS = 2000;
+/** How long a reload may take to start its navigation before it counts as cancelled (a refused unload guard ends it sooner). */
+const RELOAD_START_TIMEOUT_MS = 5000;
 
 export function createChromiumPage(host: ChromiumPageHost, options: PageOptions, initialSize: Size): ChromiumPage {
   const id = host.nextId();
@@ -218,6 +218,8 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
   }
 
   let failedLoader: string | null = null;
+  /** A window close asked the page's unload guard; its answer concerns no load. */
+  let closeAsking = false;
 
   /**
    * Reports a failed top-document load once. `load` is the host load it ends; without one, the pending host
@@ -278,8 +280,15 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
           console.error("[Quarnel] An unload-guard handler failed:", error);
         }
       }
+      const forClose = closeAsking;
+      closeAsking = false;
       if (allowed) await dialog.accept();
-      else await dialog.dismiss();
+      else {
+        await dialog.dismiss();
+        // The guard asked for a host load that has not sent its request yet: the engine drops that
+        // navigation without a word (a reload), so it ends here, as aborted. A refused close leaves loads be.
+        if (!forClose && pending && pending.loaderId === null) abortPending();
+      }
     } catch {
       // The page went away while the dialog was open.
     }
@@ -506,6 +515,7 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
       markDestroyed();
     },
     closeWithGuard() {
+      closeAsking = true;
       void ready.then((t) => t.page.close({ runBeforeUnload: true })).catch(() => {});
     },
 
