@@ -293,10 +293,13 @@ describe("what pages are refused", () => {
         await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code))),
         (await navigator.permissions.query({ name: "camera" })).state,
         (await navigator.permissions.query({ name: "microphone" })).state,
+        (await navigator.permissions.query({ name: "push", userVisibleOnly: true })).state,
+        ...(await Promise.all(["background-fetch", "periodic-background-sync", "screen-wake-lock", "local-fonts", "window-management"]
+          .map(async (name) => (await navigator.permissions.query({ name })).state))),
       ])()`,
       { userGesture: true },
     );
-    expect(answers).toEqual(["denied", 1, "denied", "denied"]);
+    expect(answers).toEqual(["denied", 1, "denied", "denied", "denied", "denied", "denied", "denied", "denied", "denied"]);
     await view.page.close();
   });
 

@@ -56,12 +56,17 @@ export interface ChromiumPlatform extends Platform {
   };
 }
 
-const PERMISSIONS = [
+/** Every permission that the engine can be told to refuse (names the engine does not know are skipped). */
+const PERMISSIONS: Array<{ name: string; userVisibleOnly?: boolean }> = [
   "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write",
-  "persistent-storage", "screen-wake-lock", "local-fonts", "window-management", "idle-detection",
-  "display-capture", "storage-access", "top-level-storage-access", "background-sync", "accelerometer",
-  "gyroscope", "magnetometer", "payment-handler", "keyboard-lock", "pointer-lock", "nfc", "speaker-selection",
-];
+  "persistent-storage", "screen-wake-lock", "system-wake-lock", "local-fonts", "window-management",
+  "idle-detection", "display-capture", "captured-surface-control", "storage-access", "top-level-storage-access",
+  "background-sync", "periodic-background-sync", "background-fetch", "accelerometer", "gyroscope",
+  "magnetometer", "ambient-light-sensor", "payment-handler", "keyboard-lock", "pointer-lock", "nfc",
+  "speaker-selection", "local-network-access", "local-network", "loopback-network", "web-app-installation",
+].map((name) => ({ name }));
+// Push is only ever granted for messages the user sees, and the engine accepts it only so described.
+PERMISSIONS.push({ name: "push", userVisibleOnly: true });
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
@@ -113,7 +118,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   async function refusePermissions() {
     if (!utility) return;
     for (const permission of PERMISSIONS) {
-      await utility.send("Browser.setPermission", { permission: { name: permission }, setting: "denied" }).catch(() => {});
+      await utility.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {});
     }
   }
 
