@@ -260,8 +260,12 @@ function countActivePixels(
   if ((ignored === undefined || ignoredWords) && (raster === undefined || rasterWords)) {
     const words = pixelCount >> 2;
     for (let word = 0; word < words; word += 1) {
-      const ignoredSet = ignoredWords === undefined ? 0 : setBytes(ignoredWords[word]!);
-      const rasterSet = rasterWords === undefined ? 0 : setBytes(rasterWords[word]!);
+      const ignoredWord = ignoredWords === undefined ? 0 : ignoredWords[word]!;
+      const rasterWord = rasterWords === undefined ? 0 : rasterWords[word]!;
+      // Masks are clear but for their boxes.
+      if ((ignoredWord | rasterWord) === 0) continue;
+      const ignoredSet = setBytes(ignoredWord);
+      const rasterSet = setBytes(rasterWord);
       ignoredCount += setByteCount(ignoredSet);
       rasterActive += setByteCount(rasterSet & ~ignoredSet);
     }
