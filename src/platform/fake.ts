@@ -505,7 +505,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       windows.splice(windows.indexOf(win), 1);
       if (focusedWindow === win) focusedWindow = null;
       events.emit("closed");
-      if (windows.length === 0) appEvents.emit("window-all-closed");
+      if (windows.length === 0 && !quitCalled) appEvents.emit("window-all-closed");
     }
 
     const win: PlatformWindow = {
@@ -520,7 +520,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         win.focus();
       },
       showInactive() {
-        if (destroyed) return;
+        if (destroyed || options.offscreen) return;
         const wasVisible = visible && !minimized;
         visible = true;
         if (minimized) {
@@ -536,7 +536,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         events.emit("hide");
       },
       focus() {
-        if (destroyed || focusedWindow === win) return;
+        if (destroyed || focusedWindow === win || options.offscreen) return;
         if (!visible || minimized) win.showInactive();
         const previous = focusedWindow;
         focusedWindow = win;
@@ -560,6 +560,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       setBounds(next) {
         if (destroyed) return;
         const updated = { ...bounds, ...roundRect(next) };
+        updated.width = Math.max(options.minWidth ?? 1, updated.width);
+        updated.height = Math.max(options.minHeight ?? 1, updated.height);
         const moved = updated.x !== bounds.x || updated.y !== bounds.y;
         const resized = updated.width !== bounds.width || updated.height !== bounds.height;
         bounds = updated;

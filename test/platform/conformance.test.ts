@@ -46,6 +46,18 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       win.destroy();
     });
 
+    it("never shows an offscreen window, and keeps a window at its minimum size", () => {
+      const offscreen = driver.platform.createWindow({ width: 300, height: 200, offscreen: true });
+      offscreen.show();
+      offscreen.focus();
+      expect([offscreen.isVisible(), offscreen.isFocused()]).toEqual([false, false]);
+      const win = driver.platform.createWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, show: false });
+      win.setBounds({ width: 100, height: 100 });
+      expect(win.getContentSize()).toEqual({ width: 400, height: 300 });
+      offscreen.destroy();
+      win.destroy();
+    });
+
     it("keeps views in stacking order and fires closed once, destroying every page", async () => {
       const win = driver.platform.createWindow({ width: 400, height: 300, show: false });
       const a = driver.platform.createView();

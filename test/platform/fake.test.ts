@@ -55,3 +55,16 @@ describe("fake pages", () => {
     });
   });
 });
+
+describe("fake app", () => {
+  it("quits as the real shell does: will-quit first, then every window closes without window-all-closed", async () => {
+    const platform = createFakePlatform();
+    const seen: string[] = [];
+    platform.app.on("will-quit", () => seen.push("will-quit"));
+    platform.app.on("window-all-closed", () => seen.push("window-all-closed"));
+    const win = platform.createWindow({ width: 400, height: 300 });
+    win.on("closed", () => seen.push("closed"));
+    await platform.app.quit();
+    expect(seen).toEqual(["will-quit", "closed"]);
+  });
+});
