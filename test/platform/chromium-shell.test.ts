@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import sharp from "sharp";
 import { createChromiumDriver, eventually, TEST_STARTUP } from "./support.js";
 import type { MessageSender, PlatformPage } from "../../src/platform/types.js";
+import type { ChromiumPage } from "../../src/platform/chromium/page.js";
 
 let driver: Awaited<ReturnType<typeof createChromiumDriver>>;
 beforeAll(async () => {
@@ -167,6 +168,31 @@ describe("sender identity", () => {
     );
     await a.page.close();
     await b.page.close();
+  });
+});
+
+describe("frames from another site", () => {
+  it("have no host channel at all, while a same-site frame added after one does", async () => {
+    const loaded: Array<{ path: string; isMainFrame: boolean }> = [];
+    const stop = driver.platform.messaging.on("loaded", (sender, payload) => loaded.push({ path: (payload as { path: string }).path, isMainFrame: sender.isMainFrame }));
+    const view = shownView({ page: { startupScript: TEST_STARTUP } });
+    await view.page.loadURL(driver.url("/platform/page.html"));
+    const addFrame = (src: string) =>
+      view.page.executeScript(`new Promise((resolve) => { const frame = document.createElement("iframe"); frame.onload = () => resolve(true); frame.src = ${JSON.stringify(src)}; document.body.append(frame); })`);
+    // localhost and 127.0.0.1 are different sites: the engine runs the first frame in a process of its own.
+    await addFrame(driver.url("/platform/child.html?cross-site").replace("//127.0.0.1:", "//localhost:"));
+    await addFrame(driver.url("/platform/child.html?same-site"));
+    await eventually(() => loaded.length, (n) => n === 2);
+    stop();
+    expect(loaded).toEqual([
+      { path: "/platform/page.html", isMainFrame: true },
+      { path: "/platform/child.html", isMainFrame: false },
+    ]);
+    expect(await view.page.executeScript("[...document.querySelectorAll('iframe')].map((frame) => { try { return typeof frame.contentWindow.quarnelHost; } catch { return 'unreachable'; } })")).toEqual(["unreachable", "undefined"]);
+    // The cross-site frame did load its document (it is no error page).
+    const frames = (await (view.page as ChromiumPage).target).frames();
+    expect(await frames.find((frame) => frame.url().includes("cross-site"))!.evaluate(() => document.title)).toBe("Child frame");
+    await view.page.close();
   });
 });
 
