@@ -29,7 +29,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  rmSync(workDir, { recursive: true, force: true });
+  rmSync(workDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 type Outcome = "old" | "new" | "none";

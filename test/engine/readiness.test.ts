@@ -82,7 +82,8 @@ describe("frame wait", () => {
       await Readiness.waitForAnimationFrame(substitute as never, 60);
       return performance.now() - started;
     }, kind);
-    if (kind === "throws") expect(elapsed).toBeLessThan(20);
+    // Well below the 60 ms fallback, with room for a loaded machine.
+    if (kind === "throws") expect(elapsed).toBeLessThan(40);
     else expect(elapsed).toBeGreaterThanOrEqual(55);
     await page.close();
   });

@@ -58,7 +58,7 @@ describe("the app on Chromium", () => {
       expect(app.output()).not.toContain("payload=");
     } finally {
       app.child.kill("SIGKILL");
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 60_000);
 
@@ -77,7 +77,7 @@ describe("the app on Chromium", () => {
     } finally {
       first.child.kill("SIGTERM");
       await first.exited;
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 60_000);
 });
