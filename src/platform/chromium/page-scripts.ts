@@ -11,9 +11,10 @@
 // to its own window carrying the channel's second port. The isolated world, whose capturing listener was
 // registered first, takes the first handshake whose source is this very window and stops it there, so page
 // listeners never see it, and a frame (whose messages have another source) or a later page script cannot
-// offer a port of its own; an event that a page script dispatches itself is never trusted, so it is ignored. From then on only the two ends of that channel talk. Even a page that forged
-// traffic on the channel could only do what it may do anyway: call its own bridge's members, each of which
-// the start-up script maps to one fixed host message.
+// offer a port of its own; nor can a message event that a page script dispatches itself, which is never
+// trusted. From then on only the two ends of that channel talk. Even a page that forged traffic on the
+// channel could only do what it may do anyway: call its own bridge's members, each of which the start-up
+// script maps to one fixed host message.
 
 export const STARTUP_WORLD = "quarnel-startup";
 export const BINDING_NAME = "__quarnelBinding";
