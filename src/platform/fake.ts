@@ -3,6 +3,7 @@
 // through `platform.control`. The conformance suite (test/platform/) holds it to the Chromium shell's behaviour.
 import { createEmitter, type Emitter } from "./emitter.js";
 import { createImageCodec, solidPng } from "./image-codec.js";
+import { createWindowRegistry } from "./logical-window.js";
 import type {
   AppEvents,
   DeviceMetrics,
@@ -25,14 +26,12 @@ import type {
   PlatformView,
   PlatformWindow,
   ProtocolClientOptions,
-  Rect,
   RequestHandler,
   ScreenshotOptions,
   TimerHandle,
   UpdaterEvents,
   ViewOptions,
   WheelInput,
-  WindowEvents,
   WindowOpenRequest,
   WindowOptions,
 } from "./types.js";
@@ -247,7 +246,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const menuItems = new Map<string, MenuItem>();
   const protocolClients: Array<{ scheme: string } & ProtocolClientOptions> = [];
   const pages = new Map<PlatformPage, FakePageState>();
-  const windows: PlatformWindow[] = [];
   const requestHandlers = new Map<string, RequestHandler>();
   const messageListeners = new Map<string, Set<MessageListener>>();
   let loadResponder: (url: string) => LoadOutcome = () => "ok";
@@ -261,7 +259,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let messageBoxAnswer: ((options: MessageBoxOptions) => number | Promise<number>) | null = null;
   const messageBoxes: Array<{ window: PlatformWindow | null; options: MessageBoxOptions }> = [];
   const updaterCalls: string[] = [];
-  let focusedWindow: PlatformWindow | null = null;
+  const windowRegistry = createWindowRegistry({ quitting: () => quitCalled, allClosed: () => appEvents.emit("window-all-closed") });
 
   function makeReady() {
     if (ready) return;
@@ -485,148 +483,29 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   function createWindow(options: WindowOptions): PlatformWindow {
     requireReady();
-    const events = createEmitter<WindowEvents>();
-    let bounds: Rect = { x: 0, y: 0, width: Math.max(1, Math.round(options.width)), height: Math.max(1, Math.round(options.height)) };
-    let visible = false;
-    let minimized = false;
-    let destroyed = false;
     let closing = false;
-    let views: PlatformView[] = [];
-    const page = createPage(options.page ?? {}, () => ({ width: bounds.width, height: bounds.height }));
-    const id = page.id;
-
-    function destroyWindow() {
-      if (destroyed) return;
-      destroyed = true;
-      visible = false;
-      for (const view of views) void view.page.close();
-      views = [];
-      void page.close();
-      windows.splice(windows.indexOf(win), 1);
-      if (focusedWindow === win) focusedWindow = null;
-      events.emit("closed");
-      if (windows.length === 0 && !quitCalled) appEvents.emit("window-all-closed");
-    }
-
-    const win: PlatformWindow = {
-      id,
+    const page = createPage(options.page ?? {}, () => win.getContentSize());
+    const win: PlatformWindow = windowRegistry.createWindow(options, {
       page,
-      isDestroyed: () => destroyed,
-      isVisible: () => visible && !minimized,
-      isMinimized: () => minimized,
-      isFocused: () => focusedWindow === win,
-      show() {
-        win.showInactive();
-        win.focus();
-      },
-      showInactive() {
-        if (destroyed || options.offscreen) return;
-        const wasVisible = visible && !minimized;
-        visible = true;
-        if (minimized) {
-          minimized = false;
-          events.emit("restore");
-        }
-        if (!wasVisible) events.emit("show");
-      },
-      hide() {
-        if (destroyed || !visible) return;
-        visible = false;
-        if (focusedWindow === win) blur();
-        events.emit("hide");
-      },
-      focus() {
-        if (destroyed || focusedWindow === win || options.offscreen) return;
-        if (!visible || minimized) win.showInactive();
-        const previous = focusedWindow;
-        focusedWindow = win;
-        if (previous && !previous.isDestroyed()) windowEvents.get(previous)?.emit("blur");
-        events.emit("focus");
-      },
-      minimize() {
-        if (destroyed || minimized) return;
-        minimized = true;
-        if (focusedWindow === win) blur();
-        events.emit("minimize");
-      },
-      restore() {
-        if (destroyed || !minimized) return;
-        minimized = false;
-        visible = true;
-        events.emit("restore");
-      },
-      moveTop() {},
-      getBounds: () => ({ ...bounds }),
-      setBounds(next) {
-        if (destroyed) return;
-        const updated = { ...bounds, ...roundRect(next) };
-        updated.width = Math.max(options.minWidth ?? 1, updated.width);
-        updated.height = Math.max(options.minHeight ?? 1, updated.height);
-        const moved = updated.x !== bounds.x || updated.y !== bounds.y;
-        const resized = updated.width !== bounds.width || updated.height !== bounds.height;
-        bounds = updated;
-        if (moved) events.emit("move");
-        if (resized) events.emit("resize");
-      },
-      getContentSize: () => ({ width: bounds.width, height: bounds.height }),
-      setContentSize(size) {
-        win.setBounds({ width: Math.max(1, size.width), height: Math.max(1, size.height) });
-      },
-      addView(view) {
-        if (destroyed) throw new Error("The window has been destroyed.");
-        const previousParent = viewParents.get(view);
-        if (previousParent && previousParent !== win) previousParent.removeView(view);
-        views = views.filter((v) => v !== view);
-        views.push(view);
-        viewParents.set(view, win);
-      },
-      removeView(view) {
-        if (!views.includes(view)) return;
-        views = views.filter((v) => v !== view);
-        viewParents.delete(view);
-      },
-      views: () => [...views],
-      close() {
-        if (destroyed || closing) return;
+      closeWithGuard(destroy) {
+        if (closing) return;
         closing = true;
         void mayUnload(state(page)).then((allowed) => {
           closing = false;
-          if (allowed) destroyWindow();
+          if (allowed) destroy();
         });
       },
-      destroy: destroyWindow,
-      on: (event, listener) => events.on(event, listener),
-    };
-    function blur() {
-      focusedWindow = null;
-      events.emit("blur");
-    }
-    windowEvents.set(win, events);
-    windows.push(win);
-    if (options.show !== false && !options.offscreen) win.show();
+    });
     return win;
   }
 
-  const windowEvents = new Map<PlatformWindow, Emitter<WindowEvents>>();
-  const viewParents = new Map<PlatformView, PlatformWindow>();
-
   function createView(options: ViewOptions = {}): PlatformView {
     requireReady();
-    let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-    let visible = false;
-    const page = createPage(options.page ?? {}, () => ({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) }));
-    const view: PlatformView = {
-      id: page.id,
-      page,
-      parent: () => viewParents.get(view) ?? null,
-      getBounds: () => ({ ...bounds }),
-      setBounds(next) {
-        bounds = { x: 0, y: 0, width: 0, height: 0, ...roundRect(next) };
-      },
-      isVisible: () => visible,
-      setVisible: (next) => void (visible = next),
-      setBackgroundColor: (color) => void (state(page).backgroundColor = color),
-    };
+    const page = createPage(options.page ?? {}, () => {
+      const bounds = view.getBounds();
+      return { width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) };
+    });
+    const view = windowRegistry.createView({ page, setBackgroundColor: (color) => void (state(page).backgroundColor = color) });
     return view;
   }
 
@@ -764,7 +643,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         if (quitCalled) return;
         quitCalled = true;
         appEvents.emit("will-quit");
-        for (const win of [...windows]) win.destroy();
+        for (const win of windowRegistry.windows()) win.destroy();
       },
       setApplicationMenu(items) {
         menuTemplate = items;
@@ -832,7 +711,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     createWindow,
     createView,
-    windows: () => [...windows],
+    windows: windowRegistry.windows,
   };
   return platform;
 }
@@ -845,15 +724,6 @@ function hasStartupWorld(options: PageOptions): boolean {
 function sameDocument(current: string, target: string): boolean {
   if (current === "about:blank" || !target.includes("#")) return false;
   return current.split("#")[0] === target.split("#")[0];
-}
-
-function roundRect(rect: Partial<Rect>): Partial<Rect> {
-  const out: Partial<Rect> = {};
-  for (const key of ["x", "y", "width", "height"] as const) {
-    const value = rect[key];
-    if (typeof value === "number" && Number.isFinite(value)) out[key] = Math.round(value);
-  }
-  return out;
 }
 
 function abortError(signal: AbortSignal): Error {

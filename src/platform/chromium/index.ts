@@ -7,8 +7,9 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createEmitter, type Emitter } from "../emitter.js";
+import { createEmitter } from "../emitter.js";
 import { createImageCodec } from "../image-codec.js";
+import { createWindowRegistry, initialWindowBounds } from "../logical-window.js";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../os/single-instance.js";
 import { createLinuxClipboard, openExternalLink, registerSchemeHandler, type Log } from "../os/linux.js";
 import type {
@@ -25,12 +26,10 @@ import type {
   Platform,
   PlatformView,
   PlatformWindow,
-  Rect,
   RequestHandler,
   TimerHandle,
   UpdaterEvents,
   ViewOptions,
-  WindowEvents,
   WindowOptions,
 } from "../types.js";
 import { CHROMIUM_BASE_ARGS, findChromiumExecutable, runsAsRoot } from "./executable.js";
@@ -83,14 +82,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let ready = false;
   let quitting = false;
   let lock: SingleInstanceLock | null = null;
-  const windows: PlatformWindow[] = [];
   const messageBoxPages = new Set<Page>();
   const requestHandlers = new Map<string, RequestHandler>();
   const messageListeners = new Map<string, Set<MessageListener>>();
   const menuItems = new Map<string, MenuItem>();
-  const viewParents = new Map<PlatformView, PlatformWindow>();
-  const windowEmitters = new Map<PlatformWindow, Emitter<WindowEvents>>();
-  let focused: PlatformWindow | null = null;
+  const registry = createWindowRegistry({ quitting: () => quitting, allClosed: () => appEvents.emit("window-all-closed") });
 
   const userDataPath = () => options.userDataPath ?? join(env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config"), name || "Quarnel");
   const headed = options.headed ?? (env.QUARNEL_HEADED === "1" && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY));
@@ -152,151 +148,27 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   function createWindow(windowOptions: WindowOptions): PlatformWindow {
     requireReady();
-    const events = createEmitter<WindowEvents>();
-    let bounds: Rect = { x: 0, y: 0, width: Math.max(1, Math.round(windowOptions.width)), height: Math.max(1, Math.round(windowOptions.height)) };
-    const minWidth = windowOptions.minWidth ?? 1;
-    const minHeight = windowOptions.minHeight ?? 1;
-    let visible = false;
-    let minimized = false;
-    let destroyed = false;
-    let views: PlatformView[] = [];
-    const page = newPage({ backgroundColor: windowOptions.backgroundColor, ...windowOptions.page }, bounds);
-
-    const blur = () => {
-      focused = null;
-      events.emit("blur");
-    };
-    function finish() {
-      if (destroyed) return;
-      destroyed = true;
-      visible = false;
-      for (const view of views) {
-        viewParents.delete(view);
-        void view.page.close();
-      }
-      views = [];
-      windows.splice(windows.indexOf(win), 1);
-      if (focused === win) focused = null;
-      events.emit("closed");
-      if (windows.length === 0 && !quitting) appEvents.emit("window-all-closed");
-    }
-    page.on("destroyed", finish);
-
-    const win: PlatformWindow = {
-      id: page.id,
+    const page = newPage({ backgroundColor: windowOptions.backgroundColor, ...windowOptions.page }, initialWindowBounds(windowOptions));
+    const raise = () => void page.target.then((p) => p.bringToFront()).catch(() => {});
+    const win = registry.createWindow(windowOptions, {
       page,
-      isDestroyed: () => destroyed,
-      isVisible: () => visible && !minimized,
-      isMinimized: () => minimized,
-      isFocused: () => focused === win,
-      show() {
-        win.showInactive();
-        win.focus();
-      },
-      showInactive() {
-        if (destroyed || windowOptions.offscreen) return;
-        const wasVisible = visible && !minimized;
-        visible = true;
-        if (minimized) {
-          minimized = false;
-          events.emit("restore");
-        }
-        if (!wasVisible) events.emit("show");
-      },
-      hide() {
-        if (destroyed || !visible) return;
-        visible = false;
-        if (focused === win) blur();
-        events.emit("hide");
-      },
-      focus() {
-        if (destroyed || focused === win || windowOptions.offscreen) return;
-        if (!visible || minimized) win.showInactive();
-        const previous = focused;
-        focused = win;
-        if (previous) windowEmitters.get(previous)?.emit("blur");
-        events.emit("focus");
-        void (page as ChromiumPage).target.then((p) => p.bringToFront()).catch(() => {});
-      },
-      minimize() {
-        if (destroyed || minimized) return;
-        minimized = true;
-        if (focused === win) blur();
-        events.emit("minimize");
-      },
-      restore() {
-        if (destroyed || !minimized) return;
-        minimized = false;
-        visible = true;
-        events.emit("restore");
-      },
-      moveTop() {
-        void (page as ChromiumPage).target.then((p) => p.bringToFront()).catch(() => {});
-      },
-      getBounds: () => ({ ...bounds }),
-      setBounds(next) {
-        if (destroyed) return;
-        const updated = { ...bounds, ...finiteRect(next) };
-        updated.width = Math.max(minWidth, updated.width);
-        updated.height = Math.max(minHeight, updated.height);
-        const moved = updated.x !== bounds.x || updated.y !== bounds.y;
-        const resized = updated.width !== bounds.width || updated.height !== bounds.height;
-        bounds = updated;
-        if (resized) page.setBaseSize(bounds);
-        if (moved) events.emit("move");
-        if (resized) events.emit("resize");
-      },
-      getContentSize: () => ({ width: bounds.width, height: bounds.height }),
-      setContentSize: (size) => win.setBounds({ width: size.width, height: size.height }),
-      addView(view) {
-        if (destroyed) throw new Error("The window has been destroyed.");
-        const previous = viewParents.get(view);
-        if (previous && previous !== win) previous.removeView(view);
-        views = views.filter((v) => v !== view);
-        views.push(view);
-        viewParents.set(view, win);
-      },
-      removeView(view) {
-        if (!views.includes(view)) return;
-        views = views.filter((v) => v !== view);
-        viewParents.delete(view);
-      },
-      views: () => [...views],
-      close() {
-        if (!destroyed) page.closeWithGuard();
-      },
-      destroy() {
-        if (destroyed) return;
-        void page.close();
-        finish();
-      },
-      on: (event, listener) => events.on(event, listener),
-    };
-    windowEmitters.set(win, events);
-    windows.push(win);
-    if (windowOptions.show !== false && !windowOptions.offscreen) win.show();
+      resized: (bounds) => page.setBaseSize(bounds),
+      raised: raise,
+      // The page closes only when its unload guard lets it; its end then destroys the window.
+      closeWithGuard: () => page.closeWithGuard(),
+    });
+    page.on("destroyed", () => win.destroy());
     return win;
   }
 
   function createView(viewOptions: ViewOptions = {}): PlatformView {
     requireReady();
-    let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-    let visible = false;
     const page = newPage(viewOptions.page, { width: 1, height: 1 });
-    const view: PlatformView = {
-      id: page.id,
+    return registry.createView({
       page,
-      parent: () => viewParents.get(view) ?? null,
-      getBounds: () => ({ ...bounds }),
-      setBounds(next) {
-        bounds = { x: 0, y: 0, width: 0, height: 0, ...finiteRect(next) };
-        page.setBaseSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
-      },
-      isVisible: () => visible,
-      setVisible: (next) => void (visible = next),
+      resized: (bounds) => page.setBaseSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) }),
       setBackgroundColor: (color) => page.setBackgroundColor(color),
-    };
-    return view;
+    });
   }
 
   // --- message boxes -------------------------------------------------------------------------------------
@@ -394,7 +266,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (quitting) return;
         quitting = true;
         appEvents.emit("will-quit");
-        for (const win of [...windows]) win.destroy();
+        for (const win of registry.windows()) win.destroy();
         lock?.release();
         await context?.close().catch(() => {});
         ready = false;
@@ -477,7 +349,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     createWindow,
     createView,
-    windows: () => [...windows],
+    windows: registry.windows,
   };
   return platform;
 }
@@ -486,15 +358,6 @@ const nodeTimers = new Map<number, NodeJS.Timeout>();
 let nextTimerId = 1;
 function nextHandle(): TimerHandle {
   return { id: nextTimerId++ };
-}
-
-function finiteRect(rect: Partial<Rect>): Partial<Rect> {
-  const out: Partial<Rect> = {};
-  for (const key of ["x", "y", "width", "height"] as const) {
-    const value = rect[key];
-    if (typeof value === "number" && Number.isFinite(value)) out[key] = Math.round(value);
-  }
-  return out;
 }
 
 function abortReason(signal: AbortSignal): Error {
