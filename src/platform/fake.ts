@@ -4,19 +4,17 @@
 import { createEmitter, type Emitter } from "./emitter.js";
 import { createImageCodec, solidPng } from "./image-codec.js";
 import { createWindowRegistry } from "./logical-window.js";
+import { abortReason, createMenuLookup, createMessageRoutes, dismissalChoice, jsonCopy, loadError } from "./shell-common.js";
 import type {
   AppEvents,
   DeviceMetrics,
   FetchOptions,
   FetchResponse,
   JsonValue,
-  LoadError,
   LoadFailure,
-  MenuItem,
   MenuItemTemplate,
   MessageBoxOptions,
   MessageSender,
-  MessageListener,
   NavigationRequest,
   OsName,
   PageEvents,
@@ -26,7 +24,6 @@ import type {
   PlatformView,
   PlatformWindow,
   ProtocolClientOptions,
-  RequestHandler,
   ScreenshotOptions,
   TimerHandle,
   UpdaterEvents,
@@ -243,11 +240,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let lockTaken = false;
   let quitCalled = false;
   let menuTemplate: MenuItemTemplate[] = [];
-  const menuItems = new Map<string, MenuItem>();
+  const menu = createMenuLookup();
   const protocolClients: Array<{ scheme: string } & ProtocolClientOptions> = [];
   const pages = new Map<PlatformPage, FakePageState>();
-  const requestHandlers = new Map<string, RequestHandler>();
-  const messageListeners = new Map<string, Set<MessageListener>>();
+  const routes = createMessageRoutes();
   let loadResponder: (url: string) => LoadOutcome = () => "ok";
   let scriptResponder: ScriptResponder | null = null;
   let fetchResponder: FetchResponder | null = null;
@@ -276,18 +272,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     const found = pages.get(page);
     if (!found) throw new Error("Not a page of this platform.");
     return found;
-  }
-
-  function json(value: unknown): JsonValue | undefined {
-    return value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as JsonValue);
-  }
-
-  function loadError(failure: LoadFailure): LoadError {
-    return Object.assign(new Error(`${failure.description} (${failure.code}) loading '${failure.url}'`), {
-      code: failure.code,
-      description: failure.description,
-      url: failure.url,
-    });
   }
 
   function destroyPage(s: FakePageState) {
@@ -379,11 +363,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         if (run.world === "startup" && !hasStartupWorld(s.options)) throw new Error("The page has no start-up script world.");
         s.scripts.push(run);
         if (!scriptResponder) throw new Error("The fake platform runs no scripts; set a script responder.");
-        return json(await scriptResponder(page, expression, run)) as T;
+        return jsonCopy(await scriptResponder(page, expression, run)) as T;
       },
       send(label, payload) {
         if (s.destroyed) return;
-        s.sent.push({ label, payload: json(payload), delivered: hasStartupWorld(s.options) && s.url !== "about:blank" });
+        s.sent.push({ label, payload: jsonCopy(payload), delivered: hasStartupWorld(s.options) && s.url !== "about:blank" });
       },
       async capturePage(rect) {
         if (s.destroyed) throw new Error("The page has been destroyed.");
@@ -558,17 +542,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     async invoke(page, label, payload, from) {
       const s = state(page);
       if (s.destroyed) throw new Error("The page has been destroyed.");
-      const handler = requestHandlers.get(label);
-      if (!handler) throw new Error(`No handler for ${label}.`);
+      const handler = routes.handlerFor(label);
       try {
-        return json(await handler(sender(page, from), json(payload)));
+        return jsonCopy(await handler(sender(page, from), jsonCopy(payload)));
       } catch (error) {
         throw new Error(error instanceof Error ? error.message : String(error));
       }
     },
     sendFromPage(page, label, payload, from) {
       if (state(page).destroyed) return;
-      for (const listener of [...(messageListeners.get(label) ?? [])]) listener(sender(page, from), json(payload));
+      for (const listener of routes.listenersOf(label)) listener(sender(page, from), jsonCopy(payload));
     },
     messagesTo: (page) => state(page).sent.map(({ label, payload }) => ({ label, payload })),
     deliveredTo: (page) => state(page).sent.filter((m) => m.delivered).map(({ label, payload }) => ({ label, payload })),
@@ -596,11 +579,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   async function fakeFetch(url: string, fetchOptions: FetchOptions = {}): Promise<FetchResponse> {
     let current = url;
     for (let hop = 0; hop <= 20; hop++) {
-      if (fetchOptions.signal?.aborted) throw abortError(fetchOptions.signal);
+      if (fetchOptions.signal?.aborted) throw abortReason(fetchOptions.signal);
       fetches.push({ url: current, options: { ...fetchOptions } });
       if (!fetchResponder) throw new Error("The fake platform has no network; set a fetch responder.");
       const answer = await fetchResponder(current, fetchOptions);
-      if (fetchOptions.signal?.aborted) throw abortError(fetchOptions.signal);
+      if (fetchOptions.signal?.aborted) throw abortReason(fetchOptions.signal);
       const status = answer.status ?? 200;
       const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
       if (status >= 300 && status < 400 && headers.location) {
@@ -647,32 +630,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       setApplicationMenu(items) {
         menuTemplate = items;
-        menuItems.clear();
-        const visit = (list: MenuItemTemplate[]) => {
-          for (const item of list) {
-            if (item.id) menuItems.set(item.id, { id: item.id, label: item.label ?? "", enabled: item.enabled ?? true, click: () => item.click?.() });
-            if (item.submenu) visit(item.submenu);
-          }
-        };
-        visit(items);
+        menu.set(items);
       },
-      getMenuItemById: (id) => menuItems.get(id) ?? null,
+      getMenuItemById: menu.get,
       setActivationPolicy: () => {},
       focusApp: () => {},
       dock: os === "darwin" ? { setIcon: () => {}, show: async () => {} } : null,
     },
-    messaging: {
-      handle(label, handler) {
-        requestHandlers.set(label, handler);
-        return () => void (requestHandlers.get(label) === handler && requestHandlers.delete(label));
-      },
-      on(label, listener) {
-        let set = messageListeners.get(label);
-        if (!set) messageListeners.set(label, (set = new Set()));
-        set.add(listener);
-        return () => void set.delete(listener);
-      },
-    },
+    messaging: routes.messaging,
     session: {
       refuseAllPermissionRequests: () => void (permissionsRefused = true),
       async clearCache() {
@@ -683,7 +648,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     dialogs: {
       async showMessageBox(window, boxOptions) {
         messageBoxes.push({ window, options: boxOptions });
-        const cancel = boxOptions.cancelId ?? (boxOptions.buttons.length > 1 ? boxOptions.buttons.length - 1 : 0);
+        const cancel = dismissalChoice(boxOptions);
         const response = messageBoxAnswer ? await messageBoxAnswer(boxOptions) : cancel;
         return { response };
       },
@@ -726,9 +691,6 @@ function sameDocument(current: string, target: string): boolean {
   return current.split("#")[0] === target.split("#")[0];
 }
 
-function abortError(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error("This operation was aborted.");
-}
 
 /** Only http and https links leave the app for the system browser. */
 export function assertWebUrl(url: string): void {

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { createEmitter } from "../emitter.js";
 import { createImageCodec } from "../image-codec.js";
 import { createWindowRegistry, initialWindowBounds } from "../logical-window.js";
+import { abortReason, createMenuLookup, createMessageRoutes, dismissalChoice } from "../shell-common.js";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../os/single-instance.js";
 import { createLinuxClipboard, openExternalLink, registerSchemeHandler, type Log } from "../os/linux.js";
 import type {
@@ -17,16 +18,12 @@ import type {
   FetchOptions,
   FetchResponse,
   JsonValue,
-  MenuItem,
-  MenuItemTemplate,
   MessageBoxOptions,
-  MessageListener,
   MessageSender,
   OsName,
   Platform,
   PlatformView,
   PlatformWindow,
-  RequestHandler,
   TimerHandle,
   UpdaterEvents,
   ViewOptions,
@@ -83,9 +80,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let quitting = false;
   let lock: SingleInstanceLock | null = null;
   const messageBoxPages = new Set<Page>();
-  const requestHandlers = new Map<string, RequestHandler>();
-  const messageListeners = new Map<string, Set<MessageListener>>();
-  const menuItems = new Map<string, MenuItem>();
+  const routes = createMessageRoutes();
+  const menu = createMenuLookup();
   const registry = createWindowRegistry({ quitting: () => quitting, allClosed: () => appEvents.emit("window-all-closed") });
 
   const userDataPath = () => options.userDataPath ?? join(env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config"), name || "Quarnel");
@@ -125,12 +121,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const messages = {
     async request(sender: MessageSender, label: string, payload: JsonValue | undefined) {
-      const handler = requestHandlers.get(label);
-      if (!handler) throw new Error(`No handler for ${label}.`);
-      return handler(sender, payload);
+      return routes.handlerFor(label)(sender, payload);
     },
     message(sender: MessageSender, label: string, payload: JsonValue | undefined) {
-      for (const listener of [...(messageListeners.get(label) ?? [])]) {
+      for (const listener of routes.listenersOf(label)) {
         try {
           listener(sender, payload);
         } catch (error) {
@@ -176,7 +170,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   async function showMessageBox(_window: PlatformWindow | null, box: MessageBoxOptions): Promise<{ response: number }> {
     const dialogPage = await requireReady().newPage();
     messageBoxPages.add(dialogPage);
-    const cancel = box.cancelId ?? (box.buttons.length > 1 ? box.buttons.length - 1 : 0);
+    const cancel = dismissalChoice(box);
     try {
       await dialogPage.setViewportSize({ width: 440, height: 220 });
       await dialogPage.setContent(messageBoxHtml(box, cancel));
@@ -271,33 +265,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         await context?.close().catch(() => {});
         ready = false;
       },
-      setApplicationMenu(items: MenuItemTemplate[]) {
-        menuItems.clear();
-        const visit = (list: MenuItemTemplate[]) => {
-          for (const item of list) {
-            if (item.id) menuItems.set(item.id, { id: item.id, label: item.label ?? "", enabled: item.enabled ?? true, click: () => item.click?.() });
-            if (item.submenu) visit(item.submenu);
-          }
-        };
-        visit(items);
-      },
-      getMenuItemById: (id) => menuItems.get(id) ?? null,
+      setApplicationMenu: menu.set,
+      getMenuItemById: menu.get,
       setActivationPolicy: () => {},
       focusApp: () => {},
       dock: null,
     },
-    messaging: {
-      handle(label, handler) {
-        requestHandlers.set(label, handler);
-        return () => void (requestHandlers.get(label) === handler && requestHandlers.delete(label));
-      },
-      on(label, listener) {
-        let set = messageListeners.get(label);
-        if (!set) messageListeners.set(label, (set = new Set()));
-        set.add(listener);
-        return () => void set.delete(listener);
-      },
-    },
+    messaging: routes.messaging,
     session: {
       refuseAllPermissionRequests() {
         // Refused from the first page on; asking again re-applies the refusal to every permission.
@@ -358,10 +332,6 @@ const nodeTimers = new Map<number, NodeJS.Timeout>();
 let nextTimerId = 1;
 function nextHandle(): TimerHandle {
   return { id: nextTimerId++ };
-}
-
-function abortReason(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error("This operation was aborted.");
 }
 
 function escapeHtml(text: string): string {

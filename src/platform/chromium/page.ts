@@ -16,6 +16,7 @@ import type {
   Size,
   WindowOpenRequest,
 } from "../types.js";
+import { jsonCopy, loadError } from "../shell-common.js";
 import { netError } from "./net-errors.js";
 import { BINDING_NAME, DELIVER_NAME, STARTUP_WORLD, isolatedPrelude, mainWorldShim } from "./page-scripts.js";
 
@@ -313,7 +314,7 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
     let answer: { kind: "answer"; id: number; ok: boolean; value?: unknown; message?: string };
     try {
       const value = await host.messages.request(sender, message.label, message.payload);
-      answer = { kind: "answer", id: message.id, ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) };
+      answer = { kind: "answer", id: message.id, ok: true, value: jsonCopy(value) };
     } catch (error) {
       answer = { kind: "answer", id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) };
     }
@@ -542,7 +543,7 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
 
     send(label, payload) {
       if (destroyed) return;
-      const message = { kind: "message", label, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) };
+      const message = { kind: "message", label, payload: jsonCopy(payload) };
       void ready
         .then((t) => {
           const contextId = startupContexts.get(t.mainFrameId);
@@ -653,12 +654,4 @@ function withoutFragment(value: string): string {
   } catch {
     return value.split("#")[0]!;
   }
-}
-
-function loadError(failure: LoadFailure): LoadError {
-  return Object.assign(new Error(`${failure.description} (${failure.code}) loading '${failure.url}'`), {
-    code: failure.code,
-    description: failure.description,
-    url: failure.url,
-  });
 }
