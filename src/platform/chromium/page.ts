@@ -457,11 +457,12 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
               return;
             }
             load.sameDocument = true;
+            // A fallback only: it must not keep a quitting process alive.
             setTimeout(() => {
               if (pending !== load) return;
               pending = null;
               load.resolve();
-            }, SAME_DOCUMENT_TIMEOUT_MS);
+            }, SAME_DOCUMENT_TIMEOUT_MS).unref();
             return;
           }
           if (result?.loaderId && pending === load) load.loaderId = result.loaderId;
@@ -493,11 +494,12 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
         await t.cdp.send("Page.reload", { ignoreCache: reloadOptions?.ignoreCache ?? false });
         // A reload that the page's unload guard cancels may send no request at all; it then counts as aborted.
         const load = pending;
+        // A fallback only: it must not keep a quitting process alive.
         setTimeout(() => {
           if (navigationStarts !== starts || pending !== load || !load) return;
           abortPending();
           void t.cdp.send("Page.stopLoading").catch(() => {});
-        }, RELOAD_START_TIMEOUT_MS);
+        }, RELOAD_START_TIMEOUT_MS).unref();
       });
     },
     stop() {
