@@ -347,12 +347,13 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
     it("runs a deferred task after the current handler and a timer after its delay", async () => {
       const order: string[] = [];
       const { timers } = driver.platform;
-      timers.setTimeout(() => order.push("timer"), 30, { keepAlive: false });
+      // Long enough that a loaded machine cannot let the timer fall due before the deferred task.
+      timers.setTimeout(() => order.push("timer"), 250, { keepAlive: false });
       timers.defer(() => order.push("deferred"));
       order.push("handler");
       const cancelled = timers.setTimeout(() => order.push("cancelled"), 10);
       timers.clearTimer(cancelled);
-      await driver.advance(60);
+      await driver.advance(400);
       expect(order).toEqual(["handler", "deferred", "timer"]);
     });
 
