@@ -7,6 +7,7 @@ import { createServer, type Server } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PAGE_BUNDLE_OPTIONS } from "../../scripts/page-bundle.js";
 import { CHROMIUM_BASE_ARGS, findChromiumExecutable, runsAsRoot } from "../../src/platform/chromium/executable.js";
 
 export const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -79,13 +80,10 @@ export function bundlePageModule(entry: string, globalName: string): Promise<str
   let pending = bundleCache.get(key);
   if (!pending) {
     pending = build({
+      ...PAGE_BUNDLE_OPTIONS,
       entryPoints: [join(ROOT, entry)],
-      bundle: true,
       write: false,
-      format: "iife",
       globalName,
-      platform: "browser",
-      target: "chrome120",
       logLevel: "silent",
     }).then((result) => result.outputFiles[0]!.text);
     bundleCache.set(key, pending);
