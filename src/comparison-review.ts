@@ -51,15 +51,17 @@ export interface FlowRelation {
   delta?: number | null;
 }
 
-/** One finding of a correspondence, as the geometry comparison measures it. */
+/** One measured property of one correspondence, as the geometry comparison measures it. */
 export interface ReviewFinding {
   property: string;
   label: string;
   expected?: number | string;
   actual?: number | string;
+  /** Actual minus expected for lengths; null where no length is compared. */
   delta?: number | null;
   matches: boolean;
   description?: string;
+  /** Only on a text-dependent flow row. */
   related?: FlowRelation[];
 }
 

@@ -3,7 +3,7 @@
 // (position and size, presence, doubtful mappings, text content, paragraph structure and spacing).
 // Every finding is data; nothing here throws on account of the page or the design.
 import type { ElementHeightPolicy, ElementMapping, GridAnchor, ReferenceLayer, VerticalSpace } from "../launch-package.js";
-import { annotateTextFlow, assessPair, type FlowRelation } from "../comparison-review.js";
+import { annotateTextFlow, assessPair, type ReviewFinding } from "../comparison-review.js";
 import { collectActualElements, type ActualElement, type CollectedElement, type TextInkBoundsFor } from "./collection.js";
 import type { StyleFor } from "./style-record.js";
 import { comparisonContentOffset, type ContentOffset } from "./content-offset.js";
@@ -25,19 +25,8 @@ import {
   summarizeTextContent,
 } from "./vocabulary.js";
 
-/** One measured property of one correspondence. */
-export interface Measurement {
-  property: string;
-  label: string;
-  expected?: number | string;
-  actual?: number | string;
-  /** Actual minus expected for lengths; null where no length is compared. */
-  delta?: number | null;
-  matches: boolean;
-  description?: string;
-  /** Only on a text-dependent flow row. */
-  related?: FlowRelation[];
-}
+/** One measured property of one correspondence; the review clusters these same records. */
+export type Measurement = ReviewFinding;
 
 export type HeightPolicy = ElementHeightPolicy;
 
