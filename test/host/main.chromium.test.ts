@@ -10,19 +10,8 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import { FIXTURES } from "../support/browser.js";
 import { launchLink, replies, startFakeService, type FakeService } from "../support/fake-service.js";
 import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
+import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
 import { fakeViews, waitFor } from "./harness.js";
-
-const HOME_BRIDGE = {
-  name: "quarnelDesktop",
-  members: {
-    getAppVersion: "invoke",
-    getComparisonState: "invoke",
-    setComparisonSurface: "invoke",
-    setComparisonInstructions: "invoke",
-    writeClipboardText: "invoke",
-    onComparisonState: "subscribe",
-  },
-} as const;
 
 /** The home window's requests as the handlers will answer them; here only what the web app needs to run. */
 function installHomeHandlers(host: MainHost): void {

@@ -3,21 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
+import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
 import { FIXTURES } from "../support/browser.js";
 import { createChromiumDriver, eventually } from "./support.js";
 import type { PlatformWindow } from "../../src/platform/types.js";
-
-const HOME_BRIDGE = {
-  name: "quarnelDesktop",
-  members: {
-    getAppVersion: "invoke",
-    getComparisonState: "invoke",
-    setComparisonSurface: "invoke",
-    setComparisonInstructions: "invoke",
-    writeClipboardText: "invoke",
-    onComparisonState: "subscribe",
-  },
-} as const;
 
 let driver: Awaited<ReturnType<typeof createChromiumDriver>>;
 let app: WebAppServer;
