@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "vitest";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../../src/platform/fake.js";
 import type { PlatformPage } from "../../src/platform/index.js";
 import {
@@ -188,6 +189,17 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     },
   };
   return app;
+}
+
+/** The start function for a test file: every app it starts is cleaned up after its test. */
+export function useApps(): (options?: StartOptions) => Promise<AppUnderTest> {
+  const apps: AppUnderTest[] = [];
+  afterEach(() => apps.splice(0).forEach((app) => app.cleanup()));
+  return async (options = {}) => {
+    const app = await startApp(options);
+    apps.push(app);
+    return app;
+  };
 }
 
 /** Lets pending promise callbacks, loopback requests and the twin's queued work run. */

@@ -1,15 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { popStateNavigationScript } from "../../src/home-window.js";
 import { COMPARISON_STATE_BROADCAST } from "../../src/main.js";
-import { settle, startApp, WEB_APP, type AppUnderTest } from "./harness.js";
+import { settle, useApps, WEB_APP } from "./harness.js";
 
-const apps: AppUnderTest[] = [];
-async function start(options: Parameters<typeof startApp>[0] = {}) {
-  const app = await startApp(options);
-  apps.push(app);
-  return app;
-}
-afterEach(() => apps.splice(0).forEach((app) => app.cleanup()));
+const start = useApps();
 
 describe("home window", () => {
   it("opens 1440 × 900 (at least 900 × 620), dark, with inset window buttons on macOS", async () => {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { recoveryFilePath, saveActiveComparisonLaunch } from "../../src/crash-recovery.js";
 import { healthContract } from "../../src/stability-contract.js";
 import { launchLink, replies, startFakeService, type FakeService } from "../support/fake-service.js";
-import { settle, startApp, waitFor, WEB_APP, type AppUnderTest } from "./harness.js";
+import { settle, useApps, waitFor, WEB_APP, type AppUnderTest } from "./harness.js";
 
 let service: FakeService;
 beforeAll(async () => {
@@ -13,14 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const apps: AppUnderTest[] = [];
-async function start(options: Parameters<typeof startApp>[0] = {}) {
-  const app = await startApp(options);
-  apps.push(app);
-  return app;
-}
+const start = useApps();
 afterEach(() => {
-  apps.splice(0).forEach((app) => app.cleanup());
   service.requests.length = 0;
   for (const route of ["package", "capturing", "reference", "complete"] as const) service.script(route);
 });

@@ -2,21 +2,15 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { recoveryFilePath, saveActiveComparisonLaunch } from "../../src/crash-recovery.js";
 import { createConsoleLog, guardClosedLogPipes, handleClosedLogPipe, redactLaunchLinks } from "../../src/log-stream.js";
 import { createMain, portableRuntimeArgs, PRODUCTION_WEB_APP_URL } from "../../src/main.js";
 import { createFakePlatform } from "../../src/platform/fake.js";
 import { launchLink } from "../support/fake-service.js";
-import { fakeServer, settle, startApp, WEB_APP, type AppUnderTest } from "./harness.js";
+import { fakeServer, settle, useApps, WEB_APP, type AppUnderTest } from "./harness.js";
 
-const apps: AppUnderTest[] = [];
-async function start(options: Parameters<typeof startApp>[0] = {}) {
-  const app = await startApp(options);
-  apps.push(app);
-  return app;
-}
-afterEach(() => apps.splice(0).forEach((app) => app.cleanup()));
+const start = useApps();
 
 /** A whole comparison package from the link, so launches need no service. */
 function packageLink(runId: string, extra: Record<string, unknown> = {}) {
