@@ -60,6 +60,30 @@ function copyValues(target: ReportIssue, issue: Measurement, keys: ReadonlyArray
 
 const MEASURED: ReadonlyArray<"expected" | "actual" | "delta"> = ["expected", "actual", "delta"];
 
+type FindingHead = Pick<ReportIssue, "code" | "category" | "severity" | "reliability">;
+
+/**
+ * A finding of a measured difference in a known coordinate frame. The key order is the one the
+ * report writes: head, element and message, the measured values, then what to do and not to do.
+ */
+function measuredFinding(
+  head: FindingHead,
+  element: string,
+  issue: Measurement,
+  recommendation: string,
+  coordinateSpace: string,
+  constraint: string | null,
+  constraints: string[],
+): ReportIssue {
+  const finding: ReportIssue = { ...head, element, message: defaultMessage(issue) };
+  copyValues(finding, issue, MEASURED);
+  finding.recommendation = recommendation;
+  finding.coordinate_space = coordinateSpace;
+  finding.implementation_constraint = constraint;
+  finding.implementation_constraints = constraints;
+  return finding;
+}
+
 /** One report issue for one failing measurement of a comparison group. */
 export function geometryIssueReport(group: GeometryIssueGroup, issue: Measurement): ReportIssue {
   const element = group.name ?? "";
@@ -97,45 +121,32 @@ export function geometryIssueReport(group: GeometryIssueGroup, issue: Measuremen
   }
 
   if (group.kind === "layout-space") {
-    const finding: ReportIssue = {
-      code: "layout.vertical_space",
-      category: "layout",
-      severity: "error",
-      reliability: "confirmed",
+    return measuredFinding(
+      { code: "layout.vertical_space", category: "layout", severity: "error", reliability: "confirmed" },
       element,
-      message: defaultMessage(issue),
-    };
-    copyValues(finding, issue, MEASURED);
-    finding.recommendation = GEOMETRY_RECOMMENDATIONS.verticalSpace;
-    finding.coordinate_space = "document-spacing";
-    finding.implementation_constraint = "preserve-content-and-page-flow";
-    finding.implementation_constraints = [
-      "preserve-content-structure",
-      "preserve-module-internals",
-      "flow-layout-no-transform-translate",
-    ];
-    return finding;
+      issue,
+      GEOMETRY_RECOMMENDATIONS.verticalSpace,
+      "document-spacing",
+      "preserve-content-and-page-flow",
+      ["preserve-content-structure", "preserve-module-internals", "flow-layout-no-transform-translate"],
+    );
   }
 
   if (group.kind === "layout-anchor") {
-    const finding: ReportIssue = {
-      code: "layout.grid_anchor",
-      category: "layout",
-      severity: "error",
-      reliability: (level as ReportReliability | undefined) ?? "possible",
+    return measuredFinding(
+      {
+        code: "layout.grid_anchor",
+        category: "layout",
+        severity: "error",
+        reliability: (level as ReportReliability | undefined) ?? "possible",
+      },
       element,
-      message: defaultMessage(issue),
-    };
-    copyValues(finding, issue, MEASURED);
-    finding.recommendation = GEOMETRY_RECOMMENDATIONS.gridAnchor;
-    finding.coordinate_space = "page-grid";
-    finding.implementation_constraint = "preserve-content-and-page-flow";
-    finding.implementation_constraints = [
-      "preserve-content-structure",
-      "preserve-external-component-placement",
-      "flow-layout-no-transform-translate",
-    ];
-    return finding;
+      issue,
+      GEOMETRY_RECOMMENDATIONS.gridAnchor,
+      "page-grid",
+      "preserve-content-and-page-flow",
+      ["preserve-content-structure", "preserve-external-component-placement", "flow-layout-no-transform-translate"],
+    );
   }
 
   const nested = group.kind !== "component";
@@ -177,19 +188,18 @@ export function geometryIssueReport(group: GeometryIssueGroup, issue: Measuremen
     constraints = [];
   }
 
-  const reliability = (level as ReportReliability | undefined) ?? (nested ? "possible" : "confirmed");
-  const finding: ReportIssue = {
-    code,
-    category,
-    severity: nested && level !== "confirmed" ? "warning" : "error",
-    reliability,
+  return measuredFinding(
+    {
+      code,
+      category,
+      severity: nested && level !== "confirmed" ? "warning" : "error",
+      reliability: (level as ReportReliability | undefined) ?? (nested ? "possible" : "confirmed"),
+    },
     element,
-    message: defaultMessage(issue),
-  };
-  copyValues(finding, issue, MEASURED);
-  finding.recommendation = recommendation;
-  finding.coordinate_space = nested ? "selected-component-relative" : "selected-component-box";
-  finding.implementation_constraint = constraint;
-  finding.implementation_constraints = constraints;
-  return finding;
+    issue,
+    recommendation,
+    nested ? "selected-component-relative" : "selected-component-box",
+    constraint,
+    constraints,
+  );
 }
