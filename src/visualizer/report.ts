@@ -335,7 +335,6 @@ function elementResult(comparison: AnalysisGroup): ElementResult {
       ...measurement,
       actionable: shouldReportGeometryIssue(comparison, measurement),
     })),
-    issues: (comparison.issues as Measurement[]).filter((issue) => shouldReportGeometryIssue(comparison, issue)),
   };
 }
 
@@ -439,11 +438,11 @@ export async function createClientVerificationReport(request: ClientVerification
         contentOffset: offset,
       });
 
-  // 9. Geometry findings, named for the reader.
+  // 9. Geometry findings, named for the reader. The analysis has already dropped the rows that the
+  // height policy leaves unreported.
   const geometryFindings: ReportIssue[] = [];
   for (const group of analysis.issueGroups as AnalysisGroup[]) {
     for (const issue of group.issues) {
-      if (!shouldReportGeometryIssue(group, issue)) continue;
       const finding = geometryIssueReport(group, issue);
       finding.element = group.kind === "component" ? componentName : readableElementName(group, moduleName);
       geometryFindings.push(finding);
