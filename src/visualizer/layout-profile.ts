@@ -442,11 +442,8 @@ export function layoutComparisonAnalysis(
     measurements = [];
   } else {
     elementComparisons = [...ordinary.elementComparisons, ...anchors];
-    issueGroups = [
-      ...ordinary.issueGroups.filter((group) => group.kind === "component"),
-      ...ordinary.issueGroups.filter((group) => group.kind !== "component"),
-      ...anchors.filter(hasIssues),
-    ];
+    // The module root's group already stands first among the ordinary groups.
+    issueGroups = [...ordinary.issueGroups, ...anchors.filter(hasIssues)];
     measurements = ordinary.measurements;
   }
   return {
