@@ -370,9 +370,13 @@ export function decodeLaunchUrl(link: string): LaunchPayload {
   const encoded = url.searchParams.get("payload");
   if (!encoded || encoded.length > MAX_LAUNCH_PAYLOAD_LENGTH) fail("The comparison package is missing or too large.");
   const payload = decodeJsonPayload(encoded);
-  if (isComparisonLocator(payload)) validateComparisonLocator(payload);
-  else validatePayload(payload);
-  assertCompatibleProtocol(payload);
+  if (isComparisonLocator(payload)) {
+    validateComparisonLocator(payload);
+    // A package's checks include its protocol; a locator's run fields do not.
+    assertCompatibleProtocol(payload);
+  } else {
+    validatePayload(payload);
+  }
   return payload as LaunchPayload;
 }
 

@@ -9,7 +9,6 @@ import { redactUrlSecrets } from "./log-stream.js";
 import { decodeBuildPlanLaunchUrl, decodeLaunchUrl, isComparisonLocator } from "./launch-package.js";
 import { runIdText, type RunPayload } from "./service-client.js";
 import {
-  assertCompatibleProtocol,
   ERROR_CODES,
   failureMessage,
   reliabilityIssue,
@@ -174,7 +173,6 @@ export function createLaunchRouter(options: LaunchRouterOptions): LaunchRouter {
 
       const runPackage = await options.resolveComparisonLaunchPackage(payload, signal);
       if (signal.aborted) return superseded(runId);
-      assertCompatibleProtocol(runPackage);
 
       await comparisonView.openEmbeddedComparison(runPackage, launchPlanId, signal);
       if (signal.aborted) return superseded(runId);

@@ -11,7 +11,7 @@ import {
   isFetchableReferenceUrl,
   validatePayload,
 } from "./launch-package.js";
-import { assertCompatibleProtocol, failureMessage, type VerificationReport } from "./stability-contract.js";
+import { failureMessage, type VerificationReport } from "./stability-contract.js";
 import type { ComparisonStatus } from "./comparison-state.js";
 import type { FetchOptions, FetchResponse, TimerHandle, TimerPlatform } from "./platform/index.js";
 
@@ -149,7 +149,6 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       completion_url: payload.completion_url,
       job_token: payload.job_token,
     };
-    assertCompatibleProtocol(resolved);
     validatePayload(resolved);
     return resolved;
   }
