@@ -364,8 +364,8 @@ export function findLaunchUrl(args: readonly unknown[] | null | undefined): stri
  * Decodes a comparison link (`quarnel://open?payload=`) into its locator or package, checked in
  * full; answers the payload exactly as decoded, or throws the first failed check's sentence.
  */
-export function decodeLaunchUrl(link: string): LaunchPayload {
-  const url = parseUrl(link);
+export function decodeLaunchUrl(link: string | URL): LaunchPayload {
+  const url = link instanceof URL ? link : parseUrl(link);
   if (url.protocol !== LAUNCH_SCHEME || url.hostname !== "open") fail("This is not a valid Quarnel launch link.");
   const encoded = url.searchParams.get("payload");
   if (!encoded || encoded.length > MAX_LAUNCH_PAYLOAD_LENGTH) fail("The comparison package is missing or too large.");
@@ -384,8 +384,8 @@ export function decodeLaunchUrl(link: string): LaunchPayload {
  * Decodes a Build Plan link (`quarnel://build-plan`, optionally `?payload=`); a link without a
  * payload answers an empty record, which opens the web app's start page.
  */
-export function decodeBuildPlanLaunchUrl(link: string): BuildPlanPayload {
-  const url = parseUrl(link);
+export function decodeBuildPlanLaunchUrl(link: string | URL): BuildPlanPayload {
+  const url = link instanceof URL ? link : parseUrl(link);
   if (url.protocol !== LAUNCH_SCHEME || url.hostname !== "build-plan") {
     fail("This is not a valid Quarnel project page link.");
   }

@@ -129,13 +129,13 @@ export function createLaunchRouter(options: LaunchRouterOptions): LaunchRouter {
       }
 
       if (link.host === "build-plan") {
-        const plan = decodeBuildPlanLaunchUrl(launchUrl) as { plan_id?: unknown };
+        const plan = decodeBuildPlanLaunchUrl(link) as { plan_id?: unknown };
         const planId = typeof plan.plan_id === "string" ? plan.plan_id : "";
         await home.openHomePath(planId ? "/build-plan/" + encodeURIComponent(planId) : "/");
         return accepted("");
       }
 
-      const payload = decodeLaunchUrl(launchUrl) as RunPayload;
+      const payload = decodeLaunchUrl(link) as RunPayload;
       runId = runIdText(payload.run_id);
 
       if (shouldReuseComparisonRun(state.current(), runId, comparisonView.comparisonViewAlive())) {
