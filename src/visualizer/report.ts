@@ -449,7 +449,17 @@ export async function createClientVerificationReport(request: ClientVerification
     }
   }
 
-  // 10. Style findings, full profile only: the module root, then every pair worth comparing.
+  // 10. Style findings, full profile only: the module root, then every pair worth comparing. The
+  // review cards show the same findings of each pair, so each pair is compared once.
+  const pairStyles = new Map<StyledComparison, StyleFinding[]>();
+  const stylesOfPair = (comparison: StyledComparison): StyleFinding[] => {
+    let findings = pairStyles.get(comparison);
+    if (!findings) {
+      findings = compareElementStyles(comparison);
+      pairStyles.set(comparison, findings);
+    }
+    return findings;
+  };
   const styleFindings: ReportIssue[] = [];
   if (!layout) {
     const rootStyles = serializeComputedStyles(component, { includeAuthoredHeight: true });
@@ -459,7 +469,7 @@ export async function createClientVerificationReport(request: ClientVerification
       if (!comparison.expected?.styles || !comparison.actual?.styles) continue;
       const element = readableElementName(comparison, moduleName);
       const level: ReportReliability = isLevel(comparison.matchConfidence) ? comparison.matchConfidence : "possible";
-      for (const finding of compareElementStyles(comparison as StyledComparison)) {
+      for (const finding of stylesOfPair(comparison as StyledComparison)) {
         styleFindings.push(elementStyleFinding(finding, element, level));
       }
     }
@@ -478,7 +488,7 @@ export async function createClientVerificationReport(request: ClientVerification
 
   // 14. Metrics.
   const review = buildReviewModel(analysis as unknown as ReviewAnalysis, moduleName, (comparison) =>
-    compareElementStyles(comparison as StyledComparison),
+    stylesOfPair(comparison as StyledComparison),
   );
   const reliabilityCounts = { confirmed: 0, possible: 0, review: 0 };
   for (const issue of issues) reliabilityCounts[isLevel(issue.reliability) ? issue.reliability : "possible"] += 1;
