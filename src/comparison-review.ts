@@ -287,20 +287,21 @@ export function annotateTextFlow<T extends ReviewComparison>(groups: readonly T[
 // ---------------------------------------------------------------------------------------------
 // Levels and ordering
 
-function isLevel(value: unknown): value is ReliabilityLevel {
+/** True for the three reliability levels, whatever else a record carries in that field. */
+export function isReliabilityLevel(value: unknown): value is ReliabilityLevel {
   return value === "confirmed" || value === "possible" || value === "review";
 }
 
 /** A group's level: the module root and vertical spaces are confirmed; else its assessed level. */
 export function groupReliability(group: { kind?: unknown; matchConfidence?: unknown } | null | undefined): ReliabilityLevel {
   if (group?.kind === "component" || group?.kind === "layout-space") return "confirmed";
-  if (isLevel(group?.matchConfidence)) return group.matchConfidence;
+  if (isReliabilityLevel(group?.matchConfidence)) return group.matchConfidence;
   if (group?.kind === "layout-anchor") return "possible";
   return "review";
 }
 
 function issueRank(issue: { reliability?: unknown }): number {
-  return isLevel(issue.reliability) ? RANK[issue.reliability] : RANK.possible;
+  return isReliabilityLevel(issue.reliability) ? RANK[issue.reliability] : RANK.possible;
 }
 
 /** The issues ordered by level, stably; an issue without a known level ranks as possible. */

@@ -6,6 +6,7 @@ import type { ComparisonPackage, ElementMapping, MaskBox, ReferenceVariant } fro
 import { CAPTURE_ENGINE_VERSION, type ReportIssue, type ReportReliability, type VerificationReport } from "../stability-contract.js";
 import {
   buildReviewModel,
+  isReliabilityLevel,
   prioritizeIssues,
   readableElementName,
   type ReliabilityLevel,
@@ -358,10 +359,6 @@ function elementStyleFinding(finding: ReportIssue, element: string, level: Repor
   };
 }
 
-function isLevel(value: unknown): value is ReportReliability {
-  return value === "confirmed" || value === "possible" || value === "review";
-}
-
 /** The largest absolute difference among the geometry findings; null reads 0, missing is left out. */
 function largestGeometryDelta(findings: readonly ReportIssue[]): number {
   let largest = 0;
@@ -468,7 +465,7 @@ export async function createClientVerificationReport(request: ClientVerification
       if (comparison.matchConfidence === "review") continue;
       if (!comparison.expected?.styles || !comparison.actual?.styles) continue;
       const element = readableElementName(comparison, moduleName);
-      const level: ReportReliability = isLevel(comparison.matchConfidence) ? comparison.matchConfidence : "possible";
+      const level: ReportReliability = isReliabilityLevel(comparison.matchConfidence) ? comparison.matchConfidence : "possible";
       for (const finding of stylesOfPair(comparison as StyledComparison)) {
         styleFindings.push(elementStyleFinding(finding, element, level));
       }
@@ -491,7 +488,7 @@ export async function createClientVerificationReport(request: ClientVerification
     stylesOfPair(comparison as StyledComparison),
   );
   const reliabilityCounts = { confirmed: 0, possible: 0, review: 0 };
-  for (const issue of issues) reliabilityCounts[isLevel(issue.reliability) ? issue.reliability : "possible"] += 1;
+  for (const issue of issues) reliabilityCounts[isReliabilityLevel(issue.reliability) ? issue.reliability : "possible"] += 1;
   const rootRow = (property: string) => analysis.measurements.find((row) => row.property === property);
   const geometryDeltas = layout
     ? {}
