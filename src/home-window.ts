@@ -1,7 +1,7 @@
 // The home window: the one top-level window that shows the hosted web app. It keeps the page on
 // the web app's origin, asks before discarding unsaved changes, and moves the web app between its
 // routes the way the web app's own router does (history push plus a pop-state event).
-import { redactUrlSecrets, type HostLog } from "./log-stream.js";
+import type { HostLog } from "./log-stream.js";
 import type { PageOptions, Platform, PlatformWindow, WindowEvents } from "./platform/index.js";
 
 export const HOME_WINDOW_CLOSED = "The Quarnel window was closed.";
@@ -77,9 +77,9 @@ export function withoutQueryAndFragment(url: string): string {
   }
 }
 
-/** A failure's message for the log; a failed load names its URL, whose fragment may hold a sign-in code. */
+/** A failure's message for the log (the log redacts the URL a failed load names). */
 function messageOf(error: unknown): string {
-  return redactUrlSecrets(error instanceof Error ? error.message : String(error));
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**

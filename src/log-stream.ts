@@ -37,13 +37,21 @@ export function redactUrlSecrets(line: string): string {
   return redactLaunchLinks(line).replace(/(https?:\/\/[^\s"'<>?#]*)[?#][^\s"'<>]*/gi, "$1");
 }
 
+/** The same log with links and URL secrets redacted from every line, whatever wrote it. */
+export function redactingLog(log: HostLog): HostLog {
+  return {
+    info: (line) => log.info(redactUrlSecrets(line)),
+    warn: (line) => log.warn(redactUrlSecrets(line)),
+  };
+}
+
 /** The log of the running app: standard output and standard error, links and URL secrets redacted. */
 export function createConsoleLog(
   stdout: { write(text: string): unknown } = process.stdout,
   stderr: { write(text: string): unknown } = process.stderr,
 ): HostLog {
-  return {
-    info: (line) => void stdout.write(redactUrlSecrets(line) + "\n"),
-    warn: (line) => void stderr.write(redactUrlSecrets(line) + "\n"),
-  };
+  return redactingLog({
+    info: (line) => void stdout.write(line + "\n"),
+    warn: (line) => void stderr.write(line + "\n"),
+  });
 }

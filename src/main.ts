@@ -19,7 +19,7 @@ import {
 import { createHomeWindowController, type HomeWindowController, type HomeWindowMove } from "./home-window.js";
 import { findLaunchUrl } from "./launch-package.js";
 import { createLaunchRouter, type LaunchOptions, type LaunchResult } from "./launch-router.js";
-import { createConsoleLog, guardClosedLogPipes, type GuardedStream, type HostLog } from "./log-stream.js";
+import { createConsoleLog, guardClosedLogPipes, redactingLog, type GuardedStream, type HostLog } from "./log-stream.js";
 import type { MenuItem, MenuItemTemplate, PageOptions, Platform, PlatformPage } from "./platform/index.js";
 import { createServiceClient, plainHttpFetch, type RunFetch, type RunPayload, type ServiceClient } from "./service-client.js";
 import { failureMessage } from "./stability-contract.js";
@@ -168,7 +168,8 @@ export function portableRuntimeArgs(
 export function createMain(platform: Platform, settings: MainSettings = {}, parts: MainParts = {}): MainProcess {
   const { app, timers } = platform;
   const env = settings.env ?? {};
-  const log = settings.log ?? createConsoleLog();
+  // Whatever the sink, no line of the app shows a link or a URL secret.
+  const log = settings.log ? redactingLog(settings.log) : createConsoleLog();
   const productionWebAppUrl = settings.productionWebAppUrl ?? PRODUCTION_WEB_APP_URL;
   const webAppUrlSetting = configuredWebAppUrl(env);
 
