@@ -13,6 +13,7 @@ import {
 import {
   actualElementKind,
   directLayerContent,
+  finiteOrZero,
   friendlyClassName,
   isBlankText,
   normalizeLayerName,
@@ -126,10 +127,6 @@ const ATOMIC_SELECTOR = "svg, picture";
 const BYLINE_SELECTOR = "[class*=taxonomy],[class*=byline]";
 const HEADING_TAGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
 const GRADIENT = /gradient\(/i;
-
-function numberOrZero(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
 
 function isHidden(style: StyleValues): boolean {
   return style.display === "none" || style.visibility === "hidden";
@@ -262,7 +259,7 @@ export function actualElementForNode(
 ): ActualElement | null {
   if (!node) return null;
   const rect = options.rect ?? node.getBoundingClientRect();
-  if (!rect || !(numberOrZero(rect.width) > 0) || !(numberOrZero(rect.height) > 0)) return null;
+  if (!rect || !(finiteOrZero(rect.width) > 0) || !(finiteOrZero(rect.height) > 0)) return null;
   const style = options.style ?? computedStyleOf(node, options.styleFor);
   if (!style || isHidden(style) || isVisuallyHiddenGeometry(node, rect, style)) return null;
 
@@ -281,12 +278,12 @@ export function actualElementForNode(
     }
   }
 
-  const left = numberOrZero(componentRect.left);
-  const top = numberOrZero(componentRect.top);
-  const boxLeft = numberOrZero(rect.left);
-  const boxTop = numberOrZero(rect.top);
-  const boxWidth = numberOrZero(rect.width);
-  const boxHeight = numberOrZero(rect.height);
+  const left = finiteOrZero(componentRect.left);
+  const top = finiteOrZero(componentRect.top);
+  const boxLeft = finiteOrZero(rect.left);
+  const boxTop = finiteOrZero(rect.top);
+  const boxWidth = finiteOrZero(rect.width);
+  const boxHeight = finiteOrZero(rect.height);
   const textArea = isText ? textContentBox({ left: boxLeft, width: boxWidth }, style) : null;
   const tag = node.localName.toLowerCase();
 
@@ -321,15 +318,15 @@ export function actualElementForNode(
 
 /** True when the box overlaps the module box; touching edges do not. A module box without size filters nothing. */
 export function rectanglesIntersect(rect: ViewportBox, bounds: ViewportBox): boolean {
-  const boundsWidth = numberOrZero(bounds.width);
-  const boundsHeight = numberOrZero(bounds.height);
+  const boundsWidth = finiteOrZero(bounds.width);
+  const boundsHeight = finiteOrZero(bounds.height);
   if (!(boundsWidth > 0) || !(boundsHeight > 0)) return true;
-  const left = numberOrZero(rect.left);
-  const top = numberOrZero(rect.top);
-  const right = rect.right ?? left + numberOrZero(rect.width);
-  const bottom = rect.bottom ?? top + numberOrZero(rect.height);
-  const boundsLeft = numberOrZero(bounds.left);
-  const boundsTop = numberOrZero(bounds.top);
+  const left = finiteOrZero(rect.left);
+  const top = finiteOrZero(rect.top);
+  const right = rect.right ?? left + finiteOrZero(rect.width);
+  const bottom = rect.bottom ?? top + finiteOrZero(rect.height);
+  const boundsLeft = finiteOrZero(bounds.left);
+  const boundsTop = finiteOrZero(bounds.top);
   const boundsRight = bounds.right ?? boundsLeft + boundsWidth;
   const boundsBottom = bounds.bottom ?? boundsTop + boundsHeight;
   return right > boundsLeft && left < boundsRight && bottom > boundsTop && top < boundsBottom;
@@ -340,7 +337,7 @@ const HIDDEN_TEXT_MAX_SIZE = 1;
 
 /** True for the clipped one-pixel text that pages keep for screen readers. */
 export function isVisuallyHiddenGeometry(node: Node, rect: ViewportBox, style: StyleValues): boolean {
-  if (numberOrZero(rect.width) > HIDDEN_TEXT_MAX_SIZE || numberOrZero(rect.height) > HIDDEN_TEXT_MAX_SIZE) return false;
+  if (finiteOrZero(rect.width) > HIDDEN_TEXT_MAX_SIZE || finiteOrZero(rect.height) > HIDDEN_TEXT_MAX_SIZE) return false;
   const clips =
     style.overflow === "hidden" ||
     style.overflowX === "hidden" ||
@@ -575,8 +572,8 @@ export function collectPseudoEffects(
       visualEffect: name,
       kind: "layer",
       depth: depth + 1,
-      x: numberOrZero(hostRect.left) + left - numberOrZero(componentRect.left),
-      y: numberOrZero(hostRect.top) + top - numberOrZero(componentRect.top),
+      x: finiteOrZero(hostRect.left) + left - finiteOrZero(componentRect.left),
+      y: finiteOrZero(hostRect.top) + top - finiteOrZero(componentRect.top),
       width,
       height,
       styles: { backgroundImage: style.backgroundImage },

@@ -8,6 +8,7 @@ import { computedStyleOf, type StyleFor, type StyleValues } from "./style-record
 import { hasPositiveSize, matchingCanvasSize, pairComparisonElements, pairingName, type ComparisonPair } from "./pairing.js";
 import {
   corroboratedInsetOffset,
+  finiteOrZero,
   isGenericLayerName,
   layerNameOccurrences,
   roundNumber,
@@ -131,10 +132,6 @@ export function hasVisibleComponentSurface(style: StyleValues | null | undefined
   return false;
 }
 
-function numberOrZero(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
 /** The offset read from content that both sides share, or null when it suggests no shift. */
 export function matchedContentOffset(
   referenceElements: readonly ReferenceLayer[],
@@ -234,8 +231,8 @@ export function comparisonContentOffset(
     let designLeft = Infinity;
     let designTop = Infinity;
     for (const layer of designBoxes) {
-      designLeft = Math.min(designLeft, numberOrZero(layer.x));
-      designTop = Math.min(designTop, numberOrZero(layer.y));
+      designLeft = Math.min(designLeft, finiteOrZero(layer.x));
+      designTop = Math.min(designTop, finiteOrZero(layer.y));
     }
     inset = { x: childLeft - componentRect.left - designLeft, y: childTop - componentRect.top - designTop };
   }

@@ -34,6 +34,11 @@ function numberOrZero(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
+/** A finite number as it is; anything else, numeric texts included, as 0 (for boxes the page measured). */
+export function finiteOrZero(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : value == null ? "" : String(value);
 }
