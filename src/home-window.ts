@@ -82,6 +82,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The web app's route of one Build Plan. */
+export function buildPlanPath(planId: string): string {
+  return "/build-plan/" + encodeURIComponent(planId);
+}
+
 /**
  * The page script that moves the running web app to `target` (path, query and fragment on its own
  * origin). The target is embedded as a JSON string, never spliced in as code.
@@ -252,7 +257,7 @@ export function createHomeWindowController(options: HomeWindowOptions): HomeWind
 
   function comparisonHomeUrl(planId: string): string {
     const url = currentAppUrl();
-    url.pathname = "/build-plan/" + encodeURIComponent(planId);
+    url.pathname = buildPlanPath(planId);
     url.searchParams.set("view", "compare");
     return url.href;
   }

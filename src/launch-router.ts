@@ -5,6 +5,7 @@
 // the trip to the run's Build Plan, the package request and the hand-over to the worker view.
 import { authCallbackPath, isAppReturnLink } from "./auth-callback.js";
 import type { ComparisonStateStore } from "./comparison-state.js";
+import { buildPlanPath } from "./home-window.js";
 import { redactUrlSecrets } from "./log-stream.js";
 import { decodeBuildPlanLaunchUrl, decodeLaunchUrl, isComparisonLocator } from "./launch-package.js";
 import { runIdText, type RunPayload } from "./service-client.js";
@@ -131,7 +132,7 @@ export function createLaunchRouter(options: LaunchRouterOptions): LaunchRouter {
       if (link.host === "build-plan") {
         const plan = decodeBuildPlanLaunchUrl(link) as { plan_id?: unknown };
         const planId = typeof plan.plan_id === "string" ? plan.plan_id : "";
-        await home.openHomePath(planId ? "/build-plan/" + encodeURIComponent(planId) : "/");
+        await home.openHomePath(planId ? buildPlanPath(planId) : "/");
         return accepted("");
       }
 
