@@ -5,8 +5,6 @@
 /** How far a correspondence is established; ranked in this order. */
 export type ReliabilityLevel = "confirmed" | "possible" | "review";
 
-export const RELIABILITY_LEVELS: readonly ReliabilityLevel[] = ["confirmed", "possible", "review"];
-
 const RANK: Readonly<Record<ReliabilityLevel, number>> = { confirmed: 0, possible: 1, review: 2 };
 
 /** A card of the module: key "card-1", name "Card 1". */

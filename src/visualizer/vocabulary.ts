@@ -9,9 +9,6 @@ export const TOLERANCE = 2;
 /** The device a design variant or a check stands for. */
 export type DeviceMode = ResponsiveMode;
 
-/** The device modes in the order in which every list of them stands. */
-export const DEVICE_MODES: readonly DeviceMode[] = ["desktop", "tablet", "phone"];
-
 const PHONE_MAX_WIDTH = 480;
 const DESKTOP_MIN_WIDTH = 1024;
 
