@@ -120,11 +120,6 @@ function envValue(env: Readonly<Record<string, string | undefined>>, name: strin
   return env[name] ?? "";
 }
 
-/** The web app URL named by `QUARNEL_WEB_APP_URL`, or the empty text when it is unset or empty. */
-export function configuredWebAppUrl(env: Readonly<Record<string, string | undefined>>): string {
-  return envValue(env, "QUARNEL_WEB_APP_URL");
-}
-
 /** Runtime options whose value names a module: loaders and preloads. */
 const MODULE_OPTIONS: ReadonlySet<string> = new Set(["--import", "--loader", "--experimental-loader", "--require", "-r"]);
 
@@ -171,7 +166,7 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
   // Whatever the sink, no line of the app shows a link or a URL secret.
   const log = settings.log ? redactingLog(settings.log) : createConsoleLog();
   const productionWebAppUrl = settings.productionWebAppUrl ?? PRODUCTION_WEB_APP_URL;
-  const webAppUrlSetting = configuredWebAppUrl(env);
+  const webAppUrlSetting = envValue(env, "QUARNEL_WEB_APP_URL");
 
   // Step 1: a launcher that exits while we still write must not end the app.
   guardClosedLogPipes(settings.outputStreams ?? []);
