@@ -8,6 +8,7 @@ import {
 import type { TimerHandle } from "../../src/platform/index.js";
 import type { ComparisonStatus } from "../../src/comparison-state.js";
 import { replies, startFakeService, TINY_PNG, type FakeService } from "../support/fake-service.js";
+import { waitFor } from "./harness.js";
 
 const TOKEN = "run-token-7f3a";
 const FIGMA_URL = "https://www.figma.com/design/AbC123/Site?node-id=1-2";
@@ -340,11 +341,3 @@ describe("capture watchdog", () => {
     expect(api.pendingWatchdogs()).toEqual([]);
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error("condition not met in time");
-    await new Promise((done) => setTimeout(done, 5));
-  }
-}
