@@ -651,16 +651,19 @@ export function pairComparisonElements(
   });
 
   // How often a pair's text repeats, which tells the review that its correspondence is uncertain.
-  for (const pair of pairs) {
-    if (pair.kind !== "text") continue;
-    const text = pair.expected ? normalizeComparableText(pair.expected.text) : "";
-    if (text === "") continue;
-    const fontSize = styleText(pair.expected!.styles, "fontSize");
+  // The first pairs are the design layers' own, in candidate order; pairs without a design layer
+  // have no text to repeat.
+  const designFontSizes = candidates.map((layer) => styleText(layer.styles, "fontSize"));
+  candidates.forEach((_layer, position) => {
+    const pair = pairs[position]!;
+    const text = designTexts[position]!;
+    if (pair.kind !== "text" || text === "") return;
+    const fontSize = designFontSizes[position]!;
     let designCount = 0;
-    candidates.forEach((layer, at) => {
-      if (designTexts[at] !== text) return;
-      const other = styleText(layer.styles, "fontSize");
-      if (fontSize === "" || other === "" || other === fontSize) designCount += 1;
+    designTexts.forEach((other, at) => {
+      if (other !== text) return;
+      const otherSize = designFontSizes[at]!;
+      if (fontSize === "" || otherSize === "" || otherSize === fontSize) designCount += 1;
     });
     const role = (pair.actual as ActualElement | null)?.semanticRole ?? null;
     let webCount = 0;
@@ -670,7 +673,7 @@ export function pairComparisonElements(
       webCount += 1;
     });
     pair.textMatchCount = Math.max(designCount, webCount);
-  }
+  });
 
   return pairs.map((pair) => assessPair(pair) as ComparisonPair);
 }
