@@ -244,32 +244,31 @@ export function createHomeWindowController(options: HomeWindowOptions): HomeWind
     await window.page.executeScript(popStateNavigationScript(url.pathname + url.search + url.hash), { userGesture: true });
   }
 
-  /** The home window's current URL when it is on the web app's origin, else the web app URL. */
-  function currentAppUrl(): URL {
+  /** The home window's current URL when it is on the web app's origin, else null. */
+  function currentAppPageUrl(): URL | null {
     try {
       const current = liveHomeWindow()?.page.url();
-      if (current && sameAppOrigin(current)) return new URL(current);
+      return current && sameAppOrigin(current) ? new URL(current) : null;
     } catch {
       // An unreadable URL counts as none.
+      return null;
     }
-    return new URL(options.webAppUrl());
   }
 
   function comparisonHomeUrl(planId: string): string {
-    const url = currentAppUrl();
+    const url = currentAppPageUrl() ?? new URL(options.webAppUrl());
     url.pathname = buildPlanPath(planId);
     url.searchParams.set("view", "compare");
     return url.href;
   }
 
   function comparisonRoutePlanId(): string {
+    const url = currentAppPageUrl();
+    if (!url || url.searchParams.get("view") !== "compare") return "";
+    const match = /^\/build-plan\/([^/]+)\/?$/.exec(url.pathname);
+    if (!match) return "";
     try {
-      const current = liveHomeWindow()?.page.url();
-      if (!current || !sameAppOrigin(current)) return "";
-      const url = new URL(current);
-      if (url.searchParams.get("view") !== "compare") return "";
-      const match = /^\/build-plan\/([^/]+)\/?$/.exec(url.pathname);
-      return match ? decodeURIComponent(match[1]!) : "";
+      return decodeURIComponent(match[1]!);
     } catch {
       return "";
     }
