@@ -60,6 +60,13 @@ function copyValues(target: ReportIssue, issue: Measurement, keys: ReadonlyArray
 
 const MEASURED: ReadonlyArray<"expected" | "actual" | "delta"> = ["expected", "actual", "delta"];
 
+/** The frame a group's numbers are in: the page grid, document spacing, or the module box. */
+export function geometryCoordinateSpace(kind: string | undefined): string {
+  if (kind === "layout-space") return "document-spacing";
+  if (kind === "layout-anchor") return "page-grid";
+  return kind === "component" ? "selected-component-box" : "selected-component-relative";
+}
+
 type FindingHead = Pick<ReportIssue, "code" | "category" | "severity" | "reliability">;
 
 /**
@@ -126,7 +133,7 @@ export function geometryIssueReport(group: GeometryIssueGroup, issue: Measuremen
       element,
       issue,
       GEOMETRY_RECOMMENDATIONS.verticalSpace,
-      "document-spacing",
+      geometryCoordinateSpace(group.kind),
       "preserve-content-and-page-flow",
       ["preserve-content-structure", "preserve-module-internals", "flow-layout-no-transform-translate"],
     );
@@ -143,7 +150,7 @@ export function geometryIssueReport(group: GeometryIssueGroup, issue: Measuremen
       element,
       issue,
       GEOMETRY_RECOMMENDATIONS.gridAnchor,
-      "page-grid",
+      geometryCoordinateSpace(group.kind),
       "preserve-content-and-page-flow",
       ["preserve-content-structure", "preserve-external-component-placement", "flow-layout-no-transform-translate"],
     );
@@ -198,7 +205,7 @@ export function geometryIssueReport(group: GeometryIssueGroup, issue: Measuremen
     element,
     issue,
     recommendation,
-    nested ? "selected-component-relative" : "selected-component-box",
+    geometryCoordinateSpace(group.kind),
     constraint,
     constraints,
   );

@@ -15,7 +15,7 @@ import {
   type ReviewGroup,
 } from "../comparison-review.js";
 import { analyzeComponentGeometry, type Measurement } from "./geometry.js";
-import { geometryIssueReport, type GeometryIssueGroup } from "./geometry-issues.js";
+import { geometryCoordinateSpace, geometryIssueReport, type GeometryIssueGroup } from "./geometry-issues.js";
 import { analyzeGridAnchors, analyzeLayoutVerticalSpaces, layoutComparisonAnalysis } from "./layout-profile.js";
 import {
   collectImageBoxes,
@@ -323,15 +323,10 @@ export type ModuleComparisonReport = VerificationReport<ModuleComparisonMetrics>
 type AnalysisGroup = GeometryIssueGroup &
   ReviewComparison & { kind: string; heightPolicy?: unknown; measurements?: Measurement[]; issues: Measurement[] };
 
-const RESULT_COORDINATE_SPACE: Record<string, string> = {
-  "layout-anchor": "page-grid",
-  "layout-space": "document-spacing",
-};
-
 function elementResult(comparison: AnalysisGroup): ElementResult {
   return {
     ...comparison,
-    coordinateSpace: RESULT_COORDINATE_SPACE[comparison.kind] ?? "selected-component-relative",
+    coordinateSpace: geometryCoordinateSpace(comparison.kind),
     measurements: (comparison.measurements ?? []).map((measurement) => ({
       ...measurement,
       actionable: shouldReportGeometryIssue(comparison, measurement),
