@@ -14,10 +14,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const start = useApps();
-afterEach(() => {
-  service.requests.length = 0;
-  for (const route of ["package", "capturing", "reference", "complete"] as const) service.script(route);
-});
+afterEach(() => service.reset());
 
 const tokenOf = (runId: string) => `tok-${runId}-9f8e7d`;
 

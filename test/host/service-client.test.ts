@@ -75,10 +75,7 @@ function client(overrides: Partial<ServiceClientOptions> = {}) {
   return { api: createServiceClient(options), statuses, cleared, timers };
 }
 
-afterEach(() => {
-  service.requests.length = 0;
-  for (const route of ["package", "capturing", "reference", "complete"] as const) service.script(route);
-});
+afterEach(() => service.reset());
 
 describe("package request", () => {
   it("asks for the run's package with the bearer token and keeps the locator's run fields", async () => {

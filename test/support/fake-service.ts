@@ -85,6 +85,8 @@ export interface FakeService {
   script(route: RunRoute, ...answers: Reply[]): void;
   /** Adds or replaces any other route (design images, redirect targets). */
   route(method: string, path: string, reply: Reply): void;
+  /** Forgets the recorded requests and every run route's script (between tests). */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -160,6 +162,10 @@ export async function startFakeService(): Promise<FakeService> {
     },
     route(method, path, reply) {
       extra.set(`${method.toUpperCase()} ${path}`, reply);
+    },
+    reset() {
+      requests.length = 0;
+      scripted.clear();
     },
     close: () =>
       new Promise((done) => {
