@@ -164,31 +164,30 @@ export function unionDocumentRects(elements: ReadonlyArray<Element | null | unde
 
 /** The nearest visible page chrome above the counterpart (it may overlap it by up to 2 px), or null. */
 export function findPageChromeBefore(counterpart: Element, doc: Document): Element | null {
-  const target = counterpartBox(counterpart);
-  if (!target) return null;
-  let best: Element | null = null;
-  let bestBox: DOMRect | undefined;
-  for (const { element, box } of pageChromeCandidates(doc)) {
-    if (element.contains(counterpart) || box.bottom > target.top + CHROME_ADJACENCY_PX) continue;
-    if (!bestBox || box.bottom > bestBox.bottom || (box.bottom === bestBox.bottom && box.height < bestBox.height)) {
-      best = element;
-      bestBox = box;
-    }
-  }
-  return best;
+  return nearestPageChrome(counterpart, doc, true);
 }
 
 /** The nearest visible page chrome below the counterpart (it may overlap it by up to 2 px), or null. */
 export function findPageChromeAfter(counterpart: Element, doc: Document): Element | null {
+  return nearestPageChrome(counterpart, doc, false);
+}
+
+/** Of the chrome on one side of the counterpart, the nearest; between equally near ones, the shorter. */
+function nearestPageChrome(counterpart: Element, doc: Document, above: boolean): Element | null {
   const target = counterpartBox(counterpart);
   if (!target) return null;
+  // Each box is read by its edge facing the counterpart, negated below it, so nearer is larger.
+  const limit = above ? target.top + CHROME_ADJACENCY_PX : -(target.bottom - CHROME_ADJACENCY_PX);
   let best: Element | null = null;
-  let bestBox: DOMRect | undefined;
+  let bestEdge = -Infinity;
+  let bestHeight = Infinity;
   for (const { element, box } of pageChromeCandidates(doc)) {
-    if (element.contains(counterpart) || box.top < target.bottom - CHROME_ADJACENCY_PX) continue;
-    if (!bestBox || box.top < bestBox.top || (box.top === bestBox.top && box.height < bestBox.height)) {
+    const edge = above ? box.bottom : -box.top;
+    if (element.contains(counterpart) || edge > limit) continue;
+    if (!best || edge > bestEdge || (edge === bestEdge && box.height < bestHeight)) {
       best = element;
-      bestBox = box;
+      bestEdge = edge;
+      bestHeight = box.height;
     }
   }
   return best;
