@@ -465,6 +465,12 @@ function setBox(element: HTMLElement, left: number, top: number, width: number, 
   element.style.height = `${height}px`;
 }
 
+/** Replaces what an overlay layer draws; a layer with nothing to draw is hidden. */
+function fillLayer(layer: HTMLElement, children: readonly Node[]): void {
+  layer.replaceChildren(...children);
+  layer.hidden = children.length === 0;
+}
+
 /** Draws one column per grid track over the whole page height; hidden without tracks. */
 export function updateLayoutGridOverlay(
   layer: HTMLElement | null | undefined,
@@ -477,8 +483,7 @@ export function updateLayoutGridOverlay(
   if (!layer) return;
   const tracks = constraints?.grid?.tracks;
   if (!Array.isArray(tracks) || tracks.length === 0) {
-    layer.replaceChildren();
-    layer.hidden = true;
+    fillLayer(layer, []);
     return;
   }
   const doc = layer.ownerDocument;
@@ -491,8 +496,7 @@ export function updateLayoutGridOverlay(
     setBox(column, start - componentRect.left - scrollX, -(componentRect.top + scrollY), Math.max(0, Number(track.endPx) - start), height);
     return column;
   });
-  layer.replaceChildren(...columns);
-  layer.hidden = false;
+  fillLayer(layer, columns);
 }
 
 /** Draws each saved vertical space whose sides are on the page, from the before side's bottom. */
@@ -507,8 +511,7 @@ export function updateLayoutVerticalSpacesOverlay(
   const grid = gridExtent(constraints);
   const spaces = constraints?.vertical_spaces;
   if (!grid || !Array.isArray(spaces) || spaces.length === 0) {
-    layer.replaceChildren();
-    layer.hidden = true;
+    fillLayer(layer, []);
     return;
   }
   const doc = layer.ownerDocument;
@@ -531,6 +534,5 @@ export function updateLayoutVerticalSpacesOverlay(
     span.append(label);
     return span;
   });
-  layer.replaceChildren(...spans);
-  layer.hidden = rows.length === 0;
+  fillLayer(layer, spans);
 }
