@@ -189,14 +189,15 @@ function isNameAnchor(
   return !isGenericLayerName(name, pair.kind);
 }
 
-function isShownChild(child: Element, style: StyleValues | null): boolean {
-  if (child.matches("[hidden], .visually-hidden")) return false;
+/** The box of a child that is shown and larger than a hairline, else null. */
+function shownChildBox(child: Element, style: StyleValues | null): DOMRect | null {
+  if (child.matches("[hidden], .visually-hidden")) return null;
   if (style) {
-    if (style.display === "none" || style.visibility === "hidden") return false;
-    if (style.opacity !== "" && Number(style.opacity) === 0) return false;
+    if (style.display === "none" || style.visibility === "hidden") return null;
+    if (style.opacity !== "" && Number(style.opacity) === 0) return null;
   }
   const box = child.getBoundingClientRect?.();
-  return !!box && box.width > 1 && box.height > 1;
+  return box && box.width > 1 && box.height > 1 ? box : null;
 }
 
 /**
@@ -218,8 +219,8 @@ export function comparisonContentOffset(
   let childLeft = Infinity;
   let childTop = Infinity;
   for (const child of Array.from(component.children)) {
-    if (!isShownChild(child, styleOf(child))) continue;
-    const box = child.getBoundingClientRect();
+    const box = shownChildBox(child, styleOf(child));
+    if (!box) continue;
     childLeft = Math.min(childLeft, box.left);
     childTop = Math.min(childTop, box.top);
   }
