@@ -194,6 +194,13 @@ export function analyzeGridAnchors(
     const id = normalizeFigmaNodeId(mapping?.figma_node_id);
     if (id !== "") mappingByNode.set(id, mapping);
   }
+  const pairsByNode = new Map<string, ElementComparison[]>();
+  for (const pair of elementPairs) {
+    const id = normalizeFigmaNodeId(pair.expected?.figma_node_id);
+    const list = pairsByNode.get(id);
+    if (list) list.push(pair);
+    else pairsByNode.set(id, [pair]);
+  }
   const scrollX = horizontalScroll(component);
   const geometric = options.geometricFallback ? geometricGridAnchorNodes(component, anchors, scrollX) : new Map<string, Element>();
   const pageLeft = componentRect.left + scrollX;
@@ -204,7 +211,7 @@ export function analyzeGridAnchors(
     const isRoot = node !== "" && node === selectedNode;
     const mapping = node === "" ? undefined : mappingByNode.get(node);
     const mapped = !!mapping?.selector;
-    const pairsOfNode = node === "" ? [] : elementPairs.filter((pair) => normalizeFigmaNodeId(pair.expected?.figma_node_id) === node);
+    const pairsOfNode = node === "" ? [] : (pairsByNode.get(node) ?? []);
 
     let element: Element | null = null;
     if (isRoot) element = component;
