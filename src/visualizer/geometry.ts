@@ -23,6 +23,7 @@ import {
   roundNumber,
   shouldReportGeometryIssue,
   summarizeTextContent,
+  textOf,
 } from "./vocabulary.js";
 
 /** One measured property of one correspondence; the review clusters these same records. */
@@ -127,7 +128,7 @@ const AUTHORED_ZERO_WIDTH = /[\u200B\u200C\u200D\uFEFF]/g;
 
 /** The text's lines in comparable form, without empty lines at the start and the end. */
 function authoredLines(raw: unknown): string[] {
-  const text = (typeof raw === "string" ? raw : raw == null ? "" : String(raw))
+  const text = textOf(raw)
     .normalize("NFC")
     .replace(/\r\n?/g, "\n")
     .replace(/\u2028/g, "\n")

@@ -21,6 +21,7 @@ import {
   normalizeFigmaNodeId,
   normalizeLayerName,
   sameTextFlow,
+  textOf,
   trimWhiteSpace,
 } from "./vocabulary.js";
 
@@ -557,8 +558,7 @@ function withDesignCards(candidates: ReferenceLayer[]): PairedReferenceLayer[] {
 }
 
 function styleText(styles: Record<string, unknown> | undefined, key: string): string {
-  const value = styles?.[key];
-  return value == null ? "" : String(value);
+  return textOf(styles?.[key]);
 }
 
 /** Pairs design layers with web elements automatically; every pair is assessed. */

@@ -1,5 +1,6 @@
 // The rendered style of one element as a flat record of texts, as the report carries it, and the
 // height that the page's authors declared for it.
+import { textOf } from "./vocabulary.js";
 
 /** The computed style of one element as texts; the keys and their order are part of the report. */
 export interface ComputedStyleRecord {
@@ -50,10 +51,6 @@ export function computedStyleOf(element: Element, styleFor?: StyleFor): StyleVal
   return typeof getComputedStyle === "function" ? getComputedStyle(element) : null;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value == null ? "" : String(value);
-}
-
 export interface SerializeStyleOptions {
   includeAuthoredHeight?: boolean;
   styleFor?: StyleFor;
@@ -71,34 +68,34 @@ export function serializeComputedStyles(element: Element, options: SerializeStyl
     ? (options.authoredHeightFor ?? ((node: Element) => findAuthoredHeight(node)))(element)
     : "";
   return {
-    backgroundImage: text(style.backgroundImage),
-    maskImage: text(style.maskImage) || text(style.webkitMaskImage),
-    backgroundColor: text(style.backgroundColor),
-    color: text(style.color),
-    fontFamily: text(style.fontFamily),
-    fontSize: text(style.fontSize),
-    fontWeight: text(style.fontWeight),
-    lineHeight: text(style.lineHeight),
-    textAlign: text(style.textAlign),
-    borderTop: text(style.borderTop),
-    borderRight: text(style.borderRight),
-    borderBottom: text(style.borderBottom),
-    borderLeft: text(style.borderLeft),
-    display: text(style.display),
-    position: text(style.position),
-    width: text(style.width),
-    minWidth: text(style.minWidth),
-    maxWidth: text(style.maxWidth),
-    height: text(style.height),
-    minHeight: text(style.minHeight),
-    maxHeight: text(style.maxHeight),
-    overflowX: text(style.overflowX),
-    overflowY: text(style.overflowY),
-    gridColumnStart: text(style.gridColumnStart),
-    gridColumnEnd: text(style.gridColumnEnd),
-    gridRowStart: text(style.gridRowStart),
-    gridRowEnd: text(style.gridRowEnd),
-    whiteSpace: text(style.whiteSpace),
+    backgroundImage: textOf(style.backgroundImage),
+    maskImage: textOf(style.maskImage) || textOf(style.webkitMaskImage),
+    backgroundColor: textOf(style.backgroundColor),
+    color: textOf(style.color),
+    fontFamily: textOf(style.fontFamily),
+    fontSize: textOf(style.fontSize),
+    fontWeight: textOf(style.fontWeight),
+    lineHeight: textOf(style.lineHeight),
+    textAlign: textOf(style.textAlign),
+    borderTop: textOf(style.borderTop),
+    borderRight: textOf(style.borderRight),
+    borderBottom: textOf(style.borderBottom),
+    borderLeft: textOf(style.borderLeft),
+    display: textOf(style.display),
+    position: textOf(style.position),
+    width: textOf(style.width),
+    minWidth: textOf(style.minWidth),
+    maxWidth: textOf(style.maxWidth),
+    height: textOf(style.height),
+    minHeight: textOf(style.minHeight),
+    maxHeight: textOf(style.maxHeight),
+    overflowX: textOf(style.overflowX),
+    overflowY: textOf(style.overflowY),
+    gridColumnStart: textOf(style.gridColumnStart),
+    gridColumnEnd: textOf(style.gridColumnEnd),
+    gridRowStart: textOf(style.gridRowStart),
+    gridRowEnd: textOf(style.gridRowEnd),
+    whiteSpace: textOf(style.whiteSpace),
     authoredHeight,
   };
 }

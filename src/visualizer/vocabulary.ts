@@ -36,7 +36,8 @@ export function finiteOrZero(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-function textOf(value: unknown): string {
+/** A value as text: texts as they are, absent values as "", anything else through `String`. */
+export function textOf(value: unknown): string {
   return typeof value === "string" ? value : value == null ? "" : String(value);
 }
 
