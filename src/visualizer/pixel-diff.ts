@@ -756,19 +756,8 @@ export async function renderPixelDiff(request: RenderPixelDiffRequest): Promise<
   const context = canvas.getContext("2d") as Surface2D | null;
   context?.putImageData(new ImageData(diff.pixels, width, height), 0, 0);
 
-  return {
-    activePixels: diff.activePixels,
-    mismatchPixels: diff.mismatchPixels,
-    mismatchPercent: diff.mismatchPercent,
-    rasterActivePixels: diff.rasterActivePixels,
-    rasterMismatchPixels: diff.rasterMismatchPixels,
-    rasterMismatchPercent: diff.rasterMismatchPercent,
-    nonRasterActivePixels: diff.nonRasterActivePixels,
-    nonRasterMismatchPixels: diff.nonRasterMismatchPixels,
-    nonRasterMismatchPercent: diff.nonRasterMismatchPercent,
-    width,
-    height,
-  };
+  const { pixels: _painted, ...counts } = diff;
+  return { ...counts, width, height };
 }
 
 // ---------------------------------------------------------------------------------------------
