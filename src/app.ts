@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createConsoleLog } from "./log-stream.js";
+import { configureMacUpdates } from "./mac-updates.js";
 import { createMain, portableRuntimeArgs } from "./main.js";
 import { createChromiumPlatform } from "./platform/chromium/index.js";
 
@@ -19,6 +20,15 @@ const main = createMain(platform, {
   // way, from whatever folder the system starts them in.
   runtimeArgs: portableRuntimeArgs(process.execArgv, (specifier) => import.meta.resolve(specifier)),
   appIconPath: existsSync(appIcon) ? appIcon : undefined,
+}, {
+  configureMacUpdates: ({ menuItem, feedUrl, host }) =>
+    configureMacUpdates(
+      platform.updater,
+      menuItem,
+      { showMessageBox: (options) => platform.dialogs.showMessageBox(host.home.homeWindow(), options) },
+      feedUrl,
+      platform.timers,
+    ),
 });
 
 // Ctrl-C and a terminating signal quit in order, so the crash-recovery record is cleared.
