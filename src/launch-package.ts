@@ -369,7 +369,7 @@ export function decodeLaunchUrl(link: string | URL): LaunchPayload {
   if (url.protocol !== LAUNCH_SCHEME || url.hostname !== "open") fail("This is not a valid Quarnel launch link.");
   const encoded = url.searchParams.get("payload");
   if (!encoded || encoded.length > MAX_LAUNCH_PAYLOAD_LENGTH) fail("The comparison package is missing or too large.");
-  const payload = decodeJsonPayload(encoded);
+  const payload = decodeJsonPayload(encoded, "The comparison package is nested too deeply.");
   if (isComparisonLocator(payload)) {
     validateComparisonLocator(payload);
     // A package's checks include its protocol; a locator's run fields do not.
@@ -392,7 +392,7 @@ export function decodeBuildPlanLaunchUrl(link: string | URL): BuildPlanPayload {
   const encoded = url.searchParams.get("payload");
   if (!encoded) return {};
   if (encoded.length > MAX_BUILD_PLAN_PAYLOAD_LENGTH) fail("The project page package is too large.");
-  const payload = decodeJsonPayload(encoded);
+  const payload = decodeJsonPayload(encoded, "The project page package is nested too deeply.");
   validateBuildPlanPayload(payload);
   return payload as BuildPlanPayload;
 }
@@ -413,8 +413,13 @@ export function isComparisonLocator(payload: unknown): payload is ComparisonLoca
 export function validateComparisonLocator(payload: unknown): void {
   if (!isRecord(payload)) fail("The comparison package locator is invalid.");
   if (!isNonBlankText(field(payload, "run_id"))) fail("The comparison package locator has no run identifier.");
-  if (!isNonEmptyText(field(payload, "job_token"))) fail("The comparison package locator has no credential.");
+  const token = field(payload, "job_token");
+  if (!isNonEmptyText(token)) fail("The comparison package locator has no credential.");
+  // A control character can never travel in the Authorization header: every call would fail.
+  if (!isUsableJobToken(token)) fail("The comparison package locator's credential contains control characters.");
   const endpoint = parseUrl(field(payload, "completion_url"));
+  // Sign-in details in the endpoint would be sent along and quoted wherever the address is.
+  if (hasUserInfo(endpoint)) fail("The comparison package locator's server endpoint must not contain a user name or password.");
   if (!isTrustedCompletionEndpoint(endpoint)) fail("The comparison package locator has an invalid server endpoint.");
 }
 
@@ -754,9 +759,21 @@ function validateBuildPlanGroups(groups: unknown): void {
 // ---------------------------------------------------------------------------------------------
 // Trust rules
 
-/** A run's completion endpoint: https on the service, or http on loopback; the exact path. */
+/** A run's completion endpoint: https on the service, or http on loopback; the exact path; no sign-in details. */
 function isTrustedCompletionEndpoint(url: URL): boolean {
-  return isServiceOrLoopbackEndpoint(url) && url.pathname === COMPLETION_PATH;
+  return isServiceOrLoopbackEndpoint(url) && url.pathname === COMPLETION_PATH && !hasUserInfo(url);
+}
+
+function hasUserInfo(url: URL): boolean {
+  return url.username !== "" || url.password !== "";
+}
+
+/** C0 and C1 control characters and DEL. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** A run credential that can be sent as a bearer token: non-empty text without control characters. */
+export function isUsableJobToken(value: unknown): value is string {
+  return isNonEmptyText(value) && !CONTROL_CHARACTER.test(value);
 }
 
 function isTrustedBuildPlanActionsEndpoint(url: URL): boolean {
@@ -807,7 +824,7 @@ function hasAllowedReferenceImage(variant: unknown): boolean {
  */
 export function hasSignedReferenceRefresh(runPackage: unknown, variant: unknown): boolean {
   if (!isRecord(runPackage) || !isRecord(variant)) return false;
-  if (!isNonEmptyText(field(runPackage, "job_token"))) return false;
+  if (!isUsableJobToken(field(runPackage, "job_token"))) return false;
   if (!isAllowedCompletionUrl(field(runPackage, "completion_url"))) return false;
   const designLink = tryParseUrl(field(variant, "figma_url"));
   return designLink !== null && isFigmaWebUrl(designLink);
@@ -857,8 +874,37 @@ const SEXTET_OF = (() => {
 const INVALID_BASE64URL = "The payload is not valid base64url text.";
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/**
+ * How deep lists and records of a payload may nest. The deepest real package stays below 12; far
+ * deeper values parse, but every later copy or serialisation of them runs out of stack.
+ */
+export const MAX_JSON_NESTING_DEPTH = 64;
+
+/**
+ * Whether a JSON text opens more than `MAX_JSON_NESTING_DEPTH` lists and records inside each
+ * other. Only brackets outside strings count; the text need not be valid JSON.
+ */
+export function exceedsJsonNestingDepth(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 92 /* backslash: skip the escaped character */) i += 1;
+      else if (code === 34 /* " */) inString = false;
+    } else if (code === 34) {
+      inString = true;
+    } else if (code === 91 /* [ */ || code === 123 /* { */) {
+      if (++depth > MAX_JSON_NESTING_DEPTH) return true;
+    } else if (code === 93 /* ] */ || code === 125 /* } */) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
 /** base64url (unpadded; padding to a multiple of 4 is tolerated), then UTF-8, then JSON. */
-function decodeJsonPayload(encoded: string): unknown {
+function decodeJsonPayload(encoded: string, tooDeepSentence: string): unknown {
   const bytes = decodeBase64Url(encoded);
   let text: string;
   try {
@@ -866,6 +912,7 @@ function decodeJsonPayload(encoded: string): unknown {
   } catch (error) {
     fail(ownMessage(error, "The payload is not valid UTF-8 text."));
   }
+  if (exceedsJsonNestingDepth(text)) fail(tooDeepSentence);
   try {
     return JSON.parse(text);
   } catch (error) {

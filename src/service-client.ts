@@ -9,6 +9,7 @@ import {
   isAllowedCompletionUrl,
   isComparisonLocator,
   isFetchableReferenceUrl,
+  isUsableJobToken,
   validatePayload,
 } from "./launch-package.js";
 import { failureMessage, type VerificationReport } from "./stability-contract.js";
@@ -97,9 +98,12 @@ function bearer(runPackage: RunPayload): Record<string, string> {
   return { Authorization: `Bearer ${text(runPackage.job_token)}` };
 }
 
-/** A run whose endpoint passes the trust rule and that holds a token may talk to the service. */
+/**
+ * A run whose endpoint passes the trust rule and whose token can be sent as a bearer token may
+ * talk to the service.
+ */
 function hasRunCredentials(runPackage: RunPayload): boolean {
-  return isAllowedCompletionUrl(text(runPackage.completion_url)) && text(runPackage.job_token) !== "";
+  return isAllowedCompletionUrl(text(runPackage.completion_url)) && isUsableJobToken(runPackage.job_token);
 }
 
 function isSuccess(response: FetchResponse): boolean {

@@ -170,13 +170,52 @@ describe("no credential reaches a failure", () => {
 });
 
 describe("locator checks", () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ["a blank run id", { ...locator, run_id: "   " }, "The comparison package locator has no run identifier."],
     ["a completion endpoint on another host", { ...locator, completion_url: "https://evil.example/api/local-runs/complete" }, "The comparison package locator has an invalid server endpoint."],
     ["another endpoint path", { ...locator, completion_url: "https://api.quarnel.app/api/local-runs/package" }, "The comparison package locator has an invalid server endpoint."],
     ["an unparsable endpoint", { ...locator, completion_url: "not a url" }, "Invalid URL"],
+    ...["http://quarnel:pw-7788@127.0.0.1:8787/api/local-runs/complete", "https://:pw-7788@api.quarnel.app/api/local-runs/complete", "https://quarnel@api.quarnel.app/api/local-runs/complete"].map(
+      (url): [string, Record<string, unknown>, string] => [`an endpoint with sign-in details (${url})`, { ...locator, completion_url: url }, "The comparison package locator's server endpoint must not contain a user name or password."],
+    ),
+    ...["tok\r\nX-Injected: 1", "tok\u0000", "\ttok", "tok\u007f", "tok\u0085"].map(
+      (token): [string, Record<string, unknown>, string] => [`a credential with a control character (${JSON.stringify(token)})`, { ...locator, job_token: token }, "The comparison package locator's credential contains control characters."],
+    ),
+    ["a control character before a bad endpoint", { ...locator, job_token: "tok\n", completion_url: "https://evil.example/" }, "The comparison package locator's credential contains control characters."],
+    ["sign-in details before the endpoint's host", { ...locator, completion_url: "https://u:p@evil.example/api/local-runs/complete" }, "The comparison package locator's server endpoint must not contain a user name or password."],
   ])("%s", (_case, payload, message) => {
     expect(decodeFailure(payload)).toBe(message);
+  });
+
+  it("never quotes the refused password or credential", () => {
+    const seen = [
+      decodeFailure({ ...locator, completion_url: "http://quarnel:pw-7788@127.0.0.1/api/local-runs/complete" }),
+      decodeFailure({ ...locator, job_token: "tok-7788\n" }),
+    ].join(" ");
+    expect(seen).not.toContain("7788");
+  });
+});
+
+describe("nesting depth", () => {
+  const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+  const packageText = (notes: string) => JSON.stringify(minimalPackage()).replace(/}$/, `,"notes":${notes}}`);
+
+  it("refuses a link whose unvalidated field nests 700,000 levels deep with a sentence", () => {
+    const link = `quarnel://open?payload=${base64url(packageText(nested(700_000)))}`;
+    const error = failureOf(() => decodeLaunchUrl(link));
+    expect(error.message).toBe("The comparison package is nested too deeply.");
+    expect(error).not.toBeInstanceOf(RangeError);
+  });
+
+  it.each([
+    ["a package 64 levels deep", packageText(nested(63)), true],
+    ["a package 65 levels deep", packageText(nested(64)), false],
+    ["brackets inside texts, escaped quotes included", packageText(JSON.stringify("\"" + "[{".repeat(5000))), true],
+    ["a locator one level too deep", JSON.stringify({ ...locator, notes: JSON.parse(nested(64)) }), false],
+  ])("counts only real nesting: %s", (_case, text, decodes) => {
+    const link = `quarnel://open?payload=${base64url(text)}`;
+    if (decodes) expect(decodeLaunchUrl(link)).toEqual(JSON.parse(text));
+    else expect(failureOf(() => decodeLaunchUrl(link)).message).toBe("The comparison package is nested too deeply.");
   });
 });
 
@@ -335,6 +374,8 @@ describe("trust rules", () => {
     ["https://evil.test/api/local-runs/complete?host=api.quarnel.app", false],
     ["https://api.quarnel.app/api/local-runs/complete/", false],
     ["https://api.quarnel.app/api/local-runs/capturing", false],
+    ["https://user:pw@api.quarnel.app/api/local-runs/complete", false],
+    ["http://user@127.0.0.1:8787/api/local-runs/complete", false],
     ["not a url", false],
     [undefined, false],
     [42, false],
@@ -393,6 +434,8 @@ describe("trust rules", () => {
       ["an empty credential", { job_token: "", completion_url: COMPLETION }, {}],
       ["an endpoint on another host", { job_token: "tok", completion_url: "https://evil.test/api/local-runs/complete" }, {}],
       ["an unparsable endpoint", { job_token: "tok", completion_url: "::" }, {}],
+      ["an endpoint with a password", { job_token: "tok", completion_url: "https://u:pw@api.quarnel.app/api/local-runs/complete" }, {}],
+      ["a credential with a line break", { job_token: "tok\r\n", completion_url: COMPLETION }, {}],
       ["no design link", { job_token: "tok", completion_url: COMPLETION }, { figma_url: undefined }],
     ])("refuses it with %s", (_case, runFields, variantFields) => {
       const payload = untrustedImage(runFields, variantFields);

@@ -162,10 +162,13 @@ describe("capture start", () => {
 
   it.each([
     ["no token", { job_token: "" }],
+    ["a token with a line break", { job_token: TOKEN + "\r\nX-Injected: 1" }],
+    ["an endpoint with a password", () => ({ completion_url: service.completionUrl.replace("//", "//quarnel:pw@") })],
     ["an untrusted endpoint", { completion_url: "http://127.0.0.1:9/api/local-runs/other" }],
     ["an unparsable endpoint", { completion_url: "not a url" }],
   ])("makes no request with %s", async (_case, fields) => {
-    expect(await client().api.markLocalRunCapturing({ ...locator(), ...fields })).toBe(false);
+    const runFields = typeof fields === "function" ? fields() : fields;
+    expect(await client().api.markLocalRunCapturing({ ...locator(), ...runFields })).toBe(false);
     expect(service.requests).toHaveLength(0);
   });
 
@@ -226,9 +229,12 @@ describe("report upload", () => {
 
   it.each([
     ["no token", { job_token: "" }],
+    ["a token with a control character", { job_token: TOKEN + "\u0000" }],
+    ["an endpoint with a user name", () => ({ completion_url: service.completionUrl.replace("//", "//quarnel@") })],
     ["an endpoint on another path", { completion_url: "http://127.0.0.1:9/api/local-runs/completed" }],
   ])("refuses to upload with %s", async (_case, fields) => {
-    await expect(client().api.submitLocalVerification({ ...locator(), ...fields }, REPORT)).rejects.toThrow(
+    const runFields = typeof fields === "function" ? fields() : fields;
+    await expect(client().api.submitLocalVerification({ ...locator(), ...runFields }, REPORT)).rejects.toThrow(
       "This comparison does not have a valid Quarnel upload destination.",
     );
     expect(service.requests).toHaveLength(0);
