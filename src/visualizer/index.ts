@@ -42,3 +42,8 @@ export {
 export type { MediaAsset, PixelDiffResult } from "./pixel-diff.js";
 export { compareClientStyles, compareElementStyles, createClientVerificationReport, pixelIssuesForDiff } from "./report.js";
 export type { ModuleComparisonMetrics, ModuleComparisonReport } from "./report.js";
+// What the in-page comparison calls beyond the analysis itself, so the one engine bundle holds it.
+export { buildReviewModel } from "../comparison-review.js";
+export { measurePageSpacing } from "../spacing-measurement.js";
+export { createCaptureFailureReport } from "../capture-failure.js";
+export { promiseWithTimeout } from "../async-timeout.js";
