@@ -47,3 +47,32 @@ export { buildReviewModel } from "../comparison-review.js";
 export { measurePageSpacing } from "../spacing-measurement.js";
 export { createCaptureFailureReport } from "../capture-failure.js";
 export { promiseWithTimeout } from "../async-timeout.js";
+// The in-page comparison half: markup, style sheet, controls model and the installation.
+export { COMPARISON_IDS, CONTROL_NAMES, comparisonControlsMarkup, comparisonOverlayMarkup, comparisonPanelMarkup, heroIcon } from "./markup.js";
+export type { ControlName } from "./markup.js";
+export { VISUALIZER_CSS, adoptComparisonStyles, releaseComparisonStyles } from "./style-sheet.js";
+export {
+  buildControlsState,
+  compactSourceUrl,
+  deviceLabel,
+  formatViewportWidth,
+  measurementResultLabel,
+  normalizeGeometryTolerance,
+  shouldActivateBreakpoint,
+  signedPx,
+  sizeLabel,
+} from "./controls-model.js";
+export type { ComparisonControlsState, ComparisonPagePackage, ComparisonUiState, ControlInput } from "./controls-model.js";
+export { SETUP_DELAY_MS, installComparison } from "./install-comparison.js";
+export type {
+  CaptureComponentRequest,
+  CaptureComponentResult,
+  ComparisonHandle,
+  ComparisonHostOperations,
+  CompletionAnswer,
+  InstallComparisonOptions,
+  SubmitReport,
+  SurfaceHostViewport,
+  ViewportRequest,
+  WindowSizeAnswer,
+} from "./install-comparison.js";
