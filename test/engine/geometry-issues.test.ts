@@ -1,6 +1,29 @@
 import { describe, expect, it } from "vitest";
-import { GEOMETRY_RECOMMENDATIONS as R, geometryIssueReport, type GeometryIssueGroup } from "../../src/visualizer/geometry-issues.js";
+import { geometryIssueReport, type GeometryIssueGroup } from "../../src/visualizer/geometry-issues.js";
 import type { Measurement } from "../../src/visualizer/geometry.js";
+
+/** The recommendations of geometry findings, word for word as users read them. */
+const R = {
+  contentFlow:
+    "Review the different authored text and its natural wrapping. The following sibling gaps match; do not compensate with offsets or truncate content.",
+  mapping:
+    "Check the Figma-to-browser mapping and CSS effects. A visual composition may contain separately reusable implementation modules; do not add wrappers, move elements, or reparent DOM solely to clear this finding.",
+  verticalSpace:
+    "Adjust the real Page or host-layout gap between these modules with normal flow spacing. Preserve both module implementations; do not use transforms, offsets, or fixed content heights.",
+  gridAnchor:
+    "Align this saved Figma edge to the Page grid with normal grid, flex, padding, margin, or sizing. Preserve the authored content and DOM structure; do not use transform/translate or relative offsets.",
+  content:
+    "Preserve the complete authored text and its paragraph boundaries. Never truncate, concatenate, reorder, or rewrite content to satisfy geometry or mapping; fix the comparison mapping instead.",
+  paragraphSpacing:
+    "Match the visible paragraph spacing with normal document flow, such as adjacent paragraph margins or gap. Preserve every paragraph and never use clipping, transforms, offsets, or content changes to compensate.",
+  textPosition: (axis: string) =>
+    `Adjust the visible text ink within the selected component. This ${axis} delta measures glyph ink rather than the CSS line box; use line-height, flex/grid alignment, or padding while keeping text height auto. Do not move the component root or section spacing, and do not use transform/translate or relative position offsets for this correction.`,
+  layerPosition: (axis: string) =>
+    `Adjust this layer within the selected component. This ${axis} delta is component-relative; do not change the component root's external page position, section margin, or spacing above the component from this value. Correct the internal flow with grid, flex, gap, padding, margin, or sizing; do not use transform/translate or relative offsets.`,
+  textSize: (property: string) =>
+    `Adjust typography, padding, or alignment for CSS ${property}. Keep text height auto and verify that glyphs are fully visible; never copy a Figma text bounding-box height into a fixed CSS height.`,
+  boxSize: (property: string) => `Check CSS ${property}, padding, borders, and box-sizing.`,
+};
 
 const row = (fields: Partial<Measurement> & Pick<Measurement, "property">): Measurement => ({
   label: "Row",

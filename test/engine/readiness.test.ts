@@ -57,14 +57,17 @@ describe("frame wait", () => {
         setTimeout: ((callback: () => void, ms: number) => (timerId = window.setTimeout(callback, ms))) as typeof window.setTimeout,
         clearTimeout: ((id: number) => (cleared.push(id), window.clearTimeout(id))) as typeof window.clearTimeout,
       };
-      let settledCount = 0;
-      const wait = Readiness.waitForAnimationFrame(substitute, 5_000).then(() => (settledCount += 1));
+      let settled = false;
+      const wait = Readiness.waitForAnimationFrame(substitute, 5_000).then(() => void (settled = true));
+      await new Promise((done) => window.setTimeout(done, 30));
+      const settledBeforeTheFrame = settled;
       frameCallback!(performance.now());
       frameCallback!(performance.now());
-      await wait;
-      return { settledCount, clearedTheTimer: cleared.length === 1 && cleared[0] === timerId };
+      // Long before the 5 s fallback could end it.
+      const endedBy = await Promise.race([wait.then(() => "frame"), new Promise((done) => window.setTimeout(() => done("nothing"), 1_000))]);
+      return { settledBeforeTheFrame, endedBy, clearedTheTimer: cleared.length === 1 && cleared[0] === timerId };
     });
-    expect(result).toEqual({ settledCount: 1, clearedTheTimer: true });
+    expect(result).toEqual({ settledBeforeTheFrame: false, endedBy: "frame", clearedTheTimer: true });
     await page.close();
   });
 

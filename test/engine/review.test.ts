@@ -5,7 +5,6 @@ import {
   buildReviewModel,
   effectName,
   groupReliability,
-  MATCH_REASONS,
   prioritizedGroups,
   prioritizeIssues,
   readableElementName,
@@ -16,6 +15,18 @@ import {
 } from "../../src/comparison-review.js";
 
 const title = "Small studios redesign the city";
+
+/** The pairing reasons, word for word as users read them. */
+const MATCH_REASONS = {
+  none: "No reliable element correspondence; inspect the visual representation before changing HTML or CSS.",
+  explicitMapping: "Explicit layer mapping.",
+  uniqueText: "Unique complete text matches with consistent local context.",
+  uncertainText: "Text matches, but repetition or conflicting context leaves the correspondence uncertain.",
+  capturedEffect: "Captured CSS effect.",
+  visualObjects: "Visual objects paired geometrically; verify that they depict the same asset.",
+  differentText: "Same semantic role, different authored text.",
+  uncapturedEffect: "A visual effect cannot be validated against an ordinary DOM container.",
+};
 
 function textPair(overrides: Partial<ReviewComparison> = {}): ReviewComparison {
   return {
