@@ -307,10 +307,20 @@ export function actualElementForNode(
     paragraphFlow,
     styles: serializeComputedStyles(node, {
       style,
+      textStyle: paragraphFlow ? textCarrierStyle(node, options.styleFor) : null,
       styleFor: options.styleFor,
       authoredHeightFor: options.authoredHeightFor,
     }),
   };
+}
+
+/**
+ * A paragraph wrapper is compared as the text it holds, and that text is drawn in its first
+ * paragraph's typography: the wrapper's own inherited colour or font says nothing about it.
+ */
+function textCarrierStyle(wrapper: Element, styleFor: StyleFor | undefined): StyleValues | null {
+  const paragraph = wrapper.firstElementChild;
+  return paragraph ? computedStyleOf(paragraph, styleFor) : null;
 }
 
 // ---------------------------------------------------------------------------------------------

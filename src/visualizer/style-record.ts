@@ -58,11 +58,18 @@ export interface SerializeStyleOptions {
   authoredHeightFor?: (element: Element) => string;
   /** The style already read for the element. */
   style?: StyleValues | null;
+  /**
+   * The style of the element that carries this element's text, when that is another element (a
+   * wrapper recorded as the paragraphs it holds): the text is drawn in the paragraph's typography,
+   * whatever the wrapper itself inherits.
+   */
+  textStyle?: StyleValues | null;
 }
 
 /** The element's computed style record, its authored height included unless asked otherwise. */
 export function serializeComputedStyles(element: Element, options: SerializeStyleOptions = {}): ComputedStyleRecord {
   const style = options.style ?? computedStyleOf(element, options.styleFor) ?? {};
+  const text = options.textStyle ?? style;
   const includeAuthoredHeight = options.includeAuthoredHeight ?? true;
   const authoredHeight = includeAuthoredHeight
     ? (options.authoredHeightFor ?? ((node: Element) => findAuthoredHeight(node)))(element)
@@ -71,12 +78,12 @@ export function serializeComputedStyles(element: Element, options: SerializeStyl
     backgroundImage: textOf(style.backgroundImage),
     maskImage: textOf(style.maskImage) || textOf(style.webkitMaskImage),
     backgroundColor: textOf(style.backgroundColor),
-    color: textOf(style.color),
-    fontFamily: textOf(style.fontFamily),
-    fontSize: textOf(style.fontSize),
-    fontWeight: textOf(style.fontWeight),
-    lineHeight: textOf(style.lineHeight),
-    textAlign: textOf(style.textAlign),
+    color: textOf(text.color),
+    fontFamily: textOf(text.fontFamily),
+    fontSize: textOf(text.fontSize),
+    fontWeight: textOf(text.fontWeight),
+    lineHeight: textOf(text.lineHeight),
+    textAlign: textOf(text.textAlign),
     borderTop: textOf(style.borderTop),
     borderRight: textOf(style.borderRight),
     borderBottom: textOf(style.borderBottom),
@@ -95,7 +102,7 @@ export function serializeComputedStyles(element: Element, options: SerializeStyl
     gridColumnEnd: textOf(style.gridColumnEnd),
     gridRowStart: textOf(style.gridRowStart),
     gridRowEnd: textOf(style.gridRowEnd),
-    whiteSpace: textOf(style.whiteSpace),
+    whiteSpace: textOf(text.whiteSpace),
     authoredHeight,
   };
 }

@@ -493,6 +493,52 @@ describe("createClientVerificationReport", () => {
     await page.close();
   });
 
+  it("compares a paragraph wrapper by its paragraph's typography, not by what the wrapper inherits", async () => {
+    const page = await openFixture("/engine/report/full.html");
+    const boxes = await page.evaluate(() => {
+      const root = document.getElementById("wrapped")!.getBoundingClientRect();
+      const story = document.querySelector("#wrapped .story")!.getBoundingClientRect();
+      return {
+        root: { width: root.width, height: root.height },
+        story: { x: story.left - root.left, y: story.top - root.top, width: story.width, height: story.height },
+      };
+    });
+    const paragraphStyles = (color: string) => ({ fontSize: 16, lineHeight: 20, color });
+    const size = { width: Math.ceil(boxes.root.width), height: Math.ceil(boxes.root.height) };
+    const report = async (color: string) =>
+      (await buildReport(
+        page,
+        "#wrapped",
+        modulePackage({
+          selector: "#wrapped",
+          geometry_tolerance: 20,
+          elements: [{ name: "Story", selector: ".story", figma_node_id: "2:1" }],
+          variants: [
+            {
+              mode: "desktop",
+              viewport_width: 1280,
+              viewport_height: 800,
+              reference_width: boxes.root.width,
+              reference_height: boxes.root.height,
+              reference_styles: { fontSize: 18, lineHeight: 22, color: "rgb(0, 0, 255)" },
+              reference_elements: [
+                { figma_node_id: "2:1", name: "Story", type: "TEXT", text: "Unchanged paragraph", ...boxes.story, styles: paragraphStyles(color) },
+              ],
+            },
+          ],
+        }),
+        { design: size, capture: size },
+      )) as ModuleComparisonReport;
+    // The wrapper inherits blue from the module; its paragraph is drawn in red, as designed.
+    const unchanged = await report("rgb(200, 0, 0)");
+    expect(unchanged.issues.filter((issue) => issue.category === "style")).toEqual([]);
+    const changed = await report("rgb(0, 128, 0)");
+    expect(changed.issues.filter((issue) => issue.category === "style").map((issue) => [issue.code, issue.expected, issue.actual])).toEqual([
+      ["style.color", "rgb(0, 128, 0)", "rgb(200, 0, 0)"],
+    ]);
+    await page.close();
+  });
+
   it("scores a layout-profile module whose only finding is a grid anchor 3 px off at 85", async () => {
     const page = await openFixture("/engine/report/layout.html");
     const payload = modulePackage({
