@@ -24,9 +24,6 @@ import {
 /** At most this many elements are recorded (the last one's effect records may follow). */
 export const MAX_COLLECTED_ELEMENTS = 160;
 
-/** At most this many nodes are queued and visited, so a huge hidden subtree cannot stall the walk. */
-export const MAX_WALKED_NODES = 20_000;
-
 /** A box in px relative to the module root. */
 export interface ElementBox {
   x: number;
@@ -160,7 +157,6 @@ export function collectActualElements(
   const queuedDepths: number[] = [];
   const enqueueChildren = (parent: Element, depth: number) => {
     for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
-      if (queuedNodes.length >= MAX_WALKED_NODES) return;
       queuedNodes.push(child);
       queuedDepths.push(depth);
     }

@@ -2,7 +2,7 @@
 export * from "./vocabulary.js";
 export * from "./readiness.js";
 export type { ComputedStyleRecord, StyleFor, StyleValues } from "./style-record.js";
-export { collectActualElements, textInkBoundsFromMetrics, MAX_COLLECTED_ELEMENTS, MAX_WALKED_NODES } from "./collection.js";
+export { collectActualElements, textInkBoundsFromMetrics, MAX_COLLECTED_ELEMENTS } from "./collection.js";
 export type {
   ActualElement,
   CollectedElement,

@@ -359,7 +359,7 @@ describe("limits", () => {
     await page.close();
   });
 
-  it("stops walking after a bounded number of nodes, so a huge hidden subtree cannot stall it", async () => {
+  it("walks past any number of nodes that record nothing, so no visible element is dropped", async () => {
     const page = await openFixture();
     const found = await page.evaluate((children) => {
       const { QuarnelCollection } = globalThis as unknown as Globals;
@@ -378,7 +378,7 @@ describe("limits", () => {
       }
       return results;
     }, [100, 25_000]);
-    expect(found).toEqual([true, false]);
+    expect(found).toEqual([true, true]);
     await page.close();
   });
 });
