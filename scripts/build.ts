@@ -1,9 +1,11 @@
-// Bundles the page-side scripts into self-contained files under dist/page.
-// Each entry: [source, output name, global name].
+// Bundles the page-side scripts into self-contained files under dist/page, and lays out the browser
+// surface page (its markup, style sheet and bundled script) under dist/surface, where the surface
+// server serves it from.
 import { build } from "esbuild";
-import { mkdirSync } from "node:fs";
+import { copyFileSync, mkdirSync } from "node:fs";
 import { PAGE_BUNDLE_OPTIONS } from "./page-bundle.js";
 
+// Each entry: [source, output name, global name].
 const PAGE_BUNDLES: ReadonlyArray<[entry: string, name: string, globalName: string]> = [
   ["src/visualizer/index.ts", "engine", "QuarnelEngine"],
 ];
@@ -18,3 +20,8 @@ for (const [entry, name, globalName] of PAGE_BUNDLES) {
     logLevel: "warning",
   });
 }
+
+mkdirSync("dist/surface", { recursive: true });
+copyFileSync("src/surface/index.html", "dist/surface/index.html");
+copyFileSync("src/surface/surface.css", "dist/surface/surface.css");
+await build({ ...PAGE_BUNDLE_OPTIONS, entryPoints: ["src/surface/surface.ts"], outfile: "dist/surface/surface.js", logLevel: "warning" });

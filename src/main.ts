@@ -21,11 +21,12 @@ import { findLaunchUrl } from "./launch-package.js";
 import { createLaunchRouter, type LaunchOptions, type LaunchResult } from "./launch-router.js";
 import { createConsoleLog, guardClosedLogPipes, redactingLog, type GuardedStream, type HostLog } from "./log-stream.js";
 import type { MenuItem, MenuItemTemplate, PageOptions, Platform, PlatformPage } from "./platform/index.js";
+import { HOSTED_WEB_APP_ORIGIN } from "./service-settings.js";
 import { createServiceClient, plainHttpFetch, type RunFetch, type RunPayload, type ServiceClient } from "./service-client.js";
 import { failureMessage } from "./stability-contract.js";
 
 /** The hosted web app, loaded when neither a configured URL nor the local web-UI server is there. */
-export const PRODUCTION_WEB_APP_URL = "https://app.quarnel.app/";
+export const PRODUCTION_WEB_APP_URL = `${HOSTED_WEB_APP_ORIGIN}/`;
 /** The fixed port of the local web-UI server: the web app's origin, and its sign-in, stay the same. */
 export const DESKTOP_WEB_APP_PORT = 5176;
 /** How long after a link from the background an activation only shows the window, unfocused. */
@@ -344,8 +345,9 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
       const server = parts.createComparisonSurfaceServer(host);
       await server.start();
       surfaceServer = server;
+      log.info(`[Quarnel] Browser comparison surface ready at ${server.origin}.`);
     } catch (error) {
-      log.warn(`[Quarnel] Comparison surface unavailable: ${failureMessage(error, "unknown error")}`);
+      log.warn(`[Quarnel] Browser comparison surface unavailable: ${failureMessage(error, "unknown error")}`);
     }
   }
 

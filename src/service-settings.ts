@@ -4,6 +4,9 @@
 /** The one host of the hosted Quarnel service's API (run endpoints, Build Plan actions). */
 export const SERVICE_API_HOST = "api.quarnel.app";
 
+/** The hosted web app's origin: the home window's default content, and a trusted reader of the loopback surface. */
+export const HOSTED_WEB_APP_ORIGIN = "https://app.quarnel.app";
+
 /** The design tool's public web host; accepted bare or under its `www` label. */
 export const FIGMA_WEB_HOST = "figma.com";
 

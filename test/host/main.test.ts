@@ -239,9 +239,14 @@ describe("start-up", () => {
     expect(app.lines).toContain("[Quarnel] Bundled UI unavailable; loading the hosted app: The web build has no index page.");
   });
 
+  it("logs where the comparison surface is ready", async () => {
+    const app = await start({ parts: { createComparisonSurfaceServer: () => fakeServer("http://127.0.0.1:43173") } });
+    expect(app.lines).toContain("[Quarnel] Browser comparison surface ready at http://127.0.0.1:43173.");
+  });
+
   it("runs without the comparison surface when its server cannot start", async () => {
     const app = await start({ parts: { createComparisonSurfaceServer: () => fakeServer("http://127.0.0.1:43173", "Port 43173 is taken.") } });
-    expect(app.lines).toContain("[Quarnel] Comparison surface unavailable: Port 43173 is taken.");
+    expect(app.lines).toContain("[Quarnel] Browser comparison surface unavailable: Port 43173 is taken.");
     const result = await app.host.openLaunchUrl(packageLink("after-failure"));
     expect(result).toEqual({ accepted: true, reused: false, run_id: "after-failure" });
   });
