@@ -8,6 +8,7 @@ import { PAGE_BUNDLE_OPTIONS } from "./page-bundle.js";
 // Each entry: [source, output name, global name].
 const PAGE_BUNDLES: ReadonlyArray<[entry: string, name: string, globalName: string]> = [
   ["src/visualizer/index.ts", "engine", "QuarnelEngine"],
+  ["src/home-bridge.ts", "home-bridge", "QuarnelHomeBridge"],
 ];
 
 mkdirSync("dist/page", { recursive: true });

@@ -1,7 +1,9 @@
 // The desktop app on Chromium: the composition root, and the only module that names the Chromium
 // platform. `npm start` runs it; a quarnel:// link among the arguments is opened as the start-up link.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { createDesktopAppServer } from "./desktop-app-server.js";
+import { HOME_BRIDGE } from "./home-bridge.js";
 import { createConsoleLog } from "./log-stream.js";
 import { configureMacUpdates } from "./mac-updates.js";
 import { createMain, portableRuntimeArgs } from "./main.js";
@@ -9,6 +11,8 @@ import { createChromiumPlatform } from "./platform/chromium/index.js";
 
 const log = createConsoleLog();
 const appIcon = fileURLToPath(new URL("./assets/quarnel-app-icon.png", import.meta.url));
+// Built by `npm run build`, which `npm start` runs first.
+const homeBridgeScript = readFileSync(fileURLToPath(new URL("../dist/page/home-bridge.js", import.meta.url)), "utf8");
 
 const platform = createChromiumPlatform({ argv: process.argv, env: process.env, log: (line) => log.info(line) });
 
@@ -20,7 +24,9 @@ const main = createMain(platform, {
   // way, from whatever folder the system starts them in.
   runtimeArgs: portableRuntimeArgs(process.execArgv, (specifier) => import.meta.resolve(specifier)),
   appIconPath: existsSync(appIcon) ? appIcon : undefined,
+  homePage: { startupScript: homeBridgeScript, mainWorldBridge: HOME_BRIDGE },
 }, {
+  createDesktopAppServer,
   configureMacUpdates: ({ menuItem, feedUrl, host }) =>
     configureMacUpdates(
       platform.updater,
