@@ -3,7 +3,7 @@
 // server serves it from.
 import { build } from "esbuild";
 import { copyFileSync, mkdirSync } from "node:fs";
-import { PAGE_BUNDLE_OPTIONS } from "./page-bundle.js";
+import { PAGE_BUNDLE_OPTIONS, WORKER_STARTUP_ENTRY } from "./page-bundle.js";
 
 // Each entry: [source, output name, global name].
 const PAGE_BUNDLES: ReadonlyArray<[entry: string, name: string, globalName: string]> = [
@@ -21,6 +21,14 @@ for (const [entry, name, globalName] of PAGE_BUNDLES) {
     logLevel: "warning",
   });
 }
+
+// The worker view's start-up script runs its module where it loads; it hands nothing to a global.
+await build({
+  ...PAGE_BUNDLE_OPTIONS,
+  stdin: { contents: WORKER_STARTUP_ENTRY, resolveDir: ".", sourcefile: "worker-startup-entry.ts", loader: "ts" },
+  outfile: "dist/page/worker-startup.js",
+  logLevel: "warning",
+});
 
 mkdirSync("dist/surface", { recursive: true });
 copyFileSync("src/surface/index.html", "dist/surface/index.html");

@@ -8,3 +8,6 @@ export const PAGE_BUNDLE_OPTIONS = {
   platform: "browser",
   target: "chrome120",
 } as const satisfies BuildOptions;
+
+/** The worker view's start-up script: the start-up module, booted wherever the script loads. */
+export const WORKER_STARTUP_ENTRY = `import { bootWorkerPage } from "./src/worker-startup.ts";\nbootWorkerPage();\n`;
