@@ -3,11 +3,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { execFile, spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createConnection, type Socket } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { ROOT } from "../support/browser.js";
 import { createChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { instanceSocketPath } from "../../src/platform/os/single-instance.js";
+import { instanceSocketPath, requestSingleInstanceLock } from "../../src/platform/os/single-instance.js";
 import { createLinuxClipboard, desktopExecArgument, openExternalLink, registerSchemeHandler } from "../../src/platform/os/linux.js";
 
 const run = promisify(execFile);
@@ -34,6 +35,13 @@ function fakeTool(bin: string, name: string, log: string, output = "") {
 /** Tests that start a Node process of their own: on a loaded machine its start alone can take many seconds. */
 const SUBPROCESS_TIMEOUT = 120_000;
 const POLL = { timeout: 30_000 };
+/** A socket file with nobody listening, as a first instance that was killed leaves it. */
+async function leaveStaleSocket(socket: string) {
+  const crashed = spawn(process.execPath, ["-e", "require('net').createServer().listen(process.argv[1], () => console.log('up'))", socket]);
+  await new Promise((done) => crashed.stdout.once("data", done));
+  crashed.kill("SIGKILL");
+  await new Promise((done) => crashed.once("exit", done));
+}
 const calls = (log: string) => readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
 
 describe("single instance", () => {
@@ -59,13 +67,96 @@ describe("single instance", () => {
     await platform.app.quit();
   }, SUBPROCESS_TIMEOUT);
 
+  it.each([
+    ["into an empty folder", false],
+    ["over the socket of a crashed first instance", true],
+  ])("lets exactly one of 8 instances started together %s take the lock, and it receives every other link", async (_, crashedBefore) => {
+    const userData = tempFolder();
+    if (crashedBefore) await leaveStaleSocket(instanceSocketPath(userData));
+    const links = Array.from({ length: 8 }, (_, index) => `quarnel://open?payload=instance-${index}`);
+    const instances = links.map((link) => {
+      const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "test/fixtures/platform/instance-race.ts"), userData, link, "7"], { cwd: ROOT });
+      let output = "";
+      child.stdout.on("data", (chunk) => (output += String(chunk)));
+      child.stderr.on("data", (chunk) => (output += String(chunk)));
+      const exited = new Promise<number | null>((done) => child.once("exit", done));
+      return { child, output: () => output, exited };
+    });
+    await expect.poll(() => instances.every((instance) => instance.output().startsWith("ready\n")), { timeout: 60_000 }).toBe(true);
+    for (const instance of instances) instance.child.stdin.write("go\n");
+    const codes = await Promise.all(instances.map((instance) => instance.exited));
+    const reports = instances.map((instance) => JSON.parse(instance.output().split("\n")[1]!));
+    expect(codes).toEqual(Array(8).fill(0));
+    const firsts = reports.filter((report) => report.first);
+    expect(firsts).toHaveLength(1);
+    expect([...firsts[0].received].sort()).toEqual(links.filter((link) => link !== firsts[0].link));
+  }, SUBPROCESS_TIMEOUT);
+
+  it("cuts a hand-over at its deadline however slowly it sends, and bounds what all hand-overs hold", async () => {
+    const userData = tempFolder();
+    const received: string[][] = [];
+    const lock = await requestSingleInstanceLock(userData, { argv: ["first"], workingDirectory: "/" }, (handOver) => received.push(handOver.argv), { handOverDeadlineMs: 1000 });
+    const opened: Socket[] = [];
+    const open = () => {
+      const socket = createConnection(lock.socketPath);
+      opened.push(socket);
+      let answer = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk) => (answer += chunk));
+      socket.on("error", () => {});
+      const closed = new Promise<number>((done) => socket.once("close", () => done(Date.now())));
+      return { socket, answer: () => answer, closed };
+    };
+    try {
+      // One byte every 100 ms keeps a connection busy, but not past the deadline.
+      const started = Date.now();
+      const drip = open();
+      const dripping = setInterval(() => drip.socket.write("["), 100);
+      const closedAt = await drip.closed;
+      clearInterval(dripping);
+      expect(closedAt - started).toBeGreaterThanOrEqual(900);
+      expect(closedAt - started).toBeLessThan(3000);
+      expect(drip.answer()).toBe("");
+
+      // 40 unfinished hand-overs of 1 MiB each: the first instance holds a bounded share and answers the rest "busy".
+      const partial = Array.from({ length: 40 }, () => {
+        const connection = open();
+        connection.socket.write(Buffer.alloc(1024 * 1024, 0x20));
+        return connection;
+      });
+      const oversized = open();
+      oversized.socket.write(Buffer.alloc(5 * 1024 * 1024, 0x20));
+      await Promise.all(partial.map((connection) => connection.closed));
+      expect(partial.filter((connection) => connection.answer() === "busy\n").length).toBeGreaterThanOrEqual(24);
+      await oversized.closed;
+      expect(oversized.answer()).not.toBe("ok\n");
+
+      // A later instance that finds the first one busy tries again and gets through.
+      const second = await requestSingleInstanceLock(userData, { argv: ["second", "quarnel://open?payload=x"], workingDirectory: "/" }, () => {});
+      expect(second.acquired).toBe(false);
+      await expect.poll(() => received, POLL).toEqual([["second", "quarnel://open?payload=x"]]);
+    } finally {
+      for (const socket of opened) socket.destroy();
+      lock.release();
+    }
+  }, SUBPROCESS_TIMEOUT);
+
+  it.each([
+    ["a short user-data path", "/home/u/.config/Quarnel", "/run/user/1000", "/home/u/.config/Quarnel/instance.sock"],
+    ["a long path, with a runtime folder", "/x".repeat(60), "/run/user/1000", "/run/user/1000/quarnel-"],
+    ["a long path, without a runtime folder", "/x".repeat(60), undefined, join(tmpdir(), "quarnel-")],
+    ["a long path, with a relative runtime folder", "/x".repeat(60), "run/user", join(tmpdir(), "quarnel-")],
+    ["a long path, with a runtime folder too long itself", "/x".repeat(60), "/r".repeat(45), join(tmpdir(), "quarnel-")],
+  ])("puts the socket of %s where it fits", (_, userData, runtime, prefix) => {
+    const path = instanceSocketPath(userData, { XDG_RUNTIME_DIR: runtime });
+    expect(path.startsWith(prefix)).toBe(true);
+    expect(Buffer.byteLength(path)).toBeLessThanOrEqual(100);
+  });
+
   it("takes over the socket that a crashed first instance left behind", async () => {
     const userData = tempFolder();
     const socket = instanceSocketPath(userData);
-    const crashed = spawn(process.execPath, ["-e", "require('net').createServer().listen(process.argv[1], () => console.log('up'))", socket]);
-    await new Promise((done) => crashed.stdout.once("data", done));
-    crashed.kill("SIGKILL");
-    await new Promise((done) => crashed.once("exit", done));
+    await leaveStaleSocket(socket);
     expect(statSync(socket).isSocket()).toBe(true);
     const platform = createChromiumPlatform({ userDataPath: userData, log: () => {} });
     expect(await platform.app.requestSingleInstanceLock()).toBe(true);
