@@ -5,6 +5,7 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -134,6 +135,35 @@ export function clearActiveComparisonLaunch(userDataPath: string | undefined | n
   } catch {
     return false;
   }
+}
+
+/** A save's temporary file: the record file's name, a dot, a process id and ".tmp". */
+function isTemporaryName(name: string): boolean {
+  const prefix = `${RECOVERY_FILE_NAME}.`;
+  if (!name.startsWith(prefix) || !name.endsWith(".tmp")) return false;
+  return /^\d+$/.test(name.slice(prefix.length, -".tmp".length));
+}
+
+/**
+ * Deletes the temporary files of saves that a kill cut short: each holds a whole link, and nothing
+ * else ever removes them. Only the instance that holds the single-instance lock may call it, since
+ * it alone saves; answers how many were deleted. Never throws.
+ */
+export function removeStaleRecoveryTemporaries(userDataPath: string | undefined | null): number {
+  if (!userDataPath) return 0;
+  let names: string[];
+  try {
+    names = readdirSync(userDataPath);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!isTemporaryName(name)) continue;
+    removeQuietly(join(userDataPath, name));
+    removed += 1;
+  }
+  return removed;
 }
 
 function removeQuietly(path: string): void {

@@ -14,6 +14,7 @@ import {
 import {
   clearActiveComparisonLaunch,
   readActiveComparisonLaunch,
+  removeStaleRecoveryTemporaries,
   saveActiveComparisonLaunch,
 } from "./crash-recovery.js";
 import { createHomeWindowController, type HomeWindowController, type HomeWindowMove } from "./home-window.js";
@@ -398,6 +399,9 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
       await app.quit();
       return;
     }
+    // Saves cut short by a kill left their temporary files, each with a link; only the lock's
+    // holder saves, so none of them can belong to a save in progress.
+    removeStaleRecoveryTemporaries(app.userDataPath());
     app.on("second-instance", (argv) => {
       const launchUrl = findLaunchUrl(argv);
       if (launchUrl) openOrHoldLaunchUrl(launchUrl);

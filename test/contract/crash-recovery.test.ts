@@ -6,6 +6,7 @@ import {
   clearActiveComparisonLaunch,
   readActiveComparisonLaunch,
   recoveryFilePath,
+  removeStaleRecoveryTemporaries,
   saveActiveComparisonLaunch,
 } from "../../src/crash-recovery.js";
 
@@ -135,5 +136,17 @@ describe("crash-recovery record", () => {
     expect(saveActiveComparisonLaunch({ userDataPath: blocked, launchUrl: LINK })).toBe(false);
     expect(readdirSync(blocked)).toEqual(["active-comparison-recovery.json"]);
     expect(readActiveComparisonLaunch({ userDataPath: blocked })).toBe("");
+  });
+
+  it("removes the temporary files of saves cut short, and nothing else", () => {
+    saveActiveComparisonLaunch({ userDataPath, launchUrl: LINK, now: 1_000 });
+    const leftovers = [`active-comparison-recovery.json.4242.tmp`, `active-comparison-recovery.json.${process.pid}.tmp`];
+    const others = ["active-comparison-recovery.json.tmp", "active-comparison-recovery.json.12a.tmp", "notes.4242.tmp"];
+    for (const name of [...leftovers, ...others]) writeFileSync(join(userDataPath, name), LINK, { mode: 0o600 });
+
+    expect(removeStaleRecoveryTemporaries(userDataPath)).toBe(2);
+    expect(readdirSync(userDataPath).sort()).toEqual(["active-comparison-recovery.json", ...others].sort());
+    expect(readActiveComparisonLaunch({ userDataPath, now: 2_000 })).toBe(LINK);
+    expect(removeStaleRecoveryTemporaries(join(userDataPath, "missing"))).toBe(0);
   });
 });

@@ -207,6 +207,21 @@ describe("start-up", () => {
   });
 
   it.each([
+    ["holding the lock removes them", false, false],
+    ["without the lock leaves them to the running app", true, true],
+  ])("at start-up, with temporary recovery files of saves cut short, an app %s", async (_, heldElsewhere, kept) => {
+    const userData = mkdtempSync(join(tmpdir(), "quarnel-main-"));
+    const leftover = join(userData, "active-comparison-recovery.json.4242.tmp");
+    writeFileSync(leftover, packageLink("cut-short"), { mode: 0o600 });
+    const platform = createFakePlatform({ userDataPath: userData });
+    platform.control.lockHeldElsewhere(heldElsewhere);
+    const main = createMain(platform, { env: {}, log: { info: () => {}, warn: () => {} } });
+    await main.started;
+    expect(existsSync(leftover)).toBe(kept);
+    await platform.app.quit();
+  });
+
+  it.each([
     ["set", { QUARNEL_WEB_APP_URL: "http://127.0.0.1:45111/" }, 0, "http://127.0.0.1:45111/"],
     ["set but empty", { QUARNEL_WEB_APP_URL: "" }, 1, "http://127.0.0.1:5176"],
     ["unset", { QUARNEL_WEB_APP_URL: undefined }, 1, "http://127.0.0.1:5176"],
