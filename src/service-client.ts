@@ -6,13 +6,15 @@
 // put into a URL, a message or a log line.
 import { createCaptureFailureReport } from "./capture-failure.js";
 import {
+  exceedsJsonNestingDepth,
   isAllowedCompletionUrl,
   isComparisonLocator,
   isFetchableReferenceUrl,
   isUsableJobToken,
   validatePayload,
 } from "./launch-package.js";
-import { failureMessage, type VerificationReport } from "./stability-contract.js";
+import { httpFetch, isRedirect, nextAttempt, type Attempt } from "./platform/http-fetch.js";
+import { ERROR_CODES, failureMessage, type VerificationReport } from "./stability-contract.js";
 import type { ComparisonStatus } from "./comparison-state.js";
 import type { FetchOptions, FetchResponse, TimerHandle, TimerPlatform } from "./platform/index.js";
 
@@ -47,9 +49,40 @@ export const CAPTURE_TIMED_OUT = "The local module capture timed out.";
 
 export const SERVICE_MESSAGES = Object.freeze({
   invalidPackage: "Quarnel returned an invalid comparison package.",
+  packageTooDeep: "The comparison package is nested too deeply.",
   noUploadDestination: "This comparison does not have a valid Quarnel upload destination.",
   referenceUnavailable: "The Figma reference image is unavailable and cannot be refreshed securely.",
+  untrustedImageRedirect: "The design image was redirected to an address that may not be fetched.",
+  tooManyImageRedirects: "The design image was redirected too many times.",
 });
+
+/** How long one call of the run API may take, how long it may go quiet, and how large its answer may be. */
+export interface CallLimits {
+  timeoutMs: number;
+  idleTimeoutMs: number;
+  maxBodyBytes: number;
+}
+
+const MEGABYTE = 1_048_576;
+
+/**
+ * A service that never answers, or drips one byte at a time, must not hold a run; an answer larger
+ * than any real one must not fill the memory. The package leaves room for the largest packages
+ * (links alone carry up to 2 MB); design images are PNG renders of at most 10,000 px a side.
+ */
+export const RUN_API_LIMITS: Readonly<Record<"package" | "capturing" | "reference" | "complete", CallLimits>> = Object.freeze({
+  package: { timeoutMs: 30_000, idleTimeoutMs: 15_000, maxBodyBytes: 16 * MEGABYTE },
+  capturing: { timeoutMs: 10_000, idleTimeoutMs: 10_000, maxBodyBytes: MEGABYTE },
+  reference: { timeoutMs: 20_000, idleTimeoutMs: 10_000, maxBodyBytes: 64 * MEGABYTE },
+  complete: { timeoutMs: 60_000, idleTimeoutMs: 20_000, maxBodyBytes: MEGABYTE },
+});
+
+/** The longest excerpt of a service's answer that a message quotes. */
+const EXCERPT_LENGTH = 160;
+/** The longest `error` or `detail` text of a service's answer that a message quotes. */
+const SERVICE_TEXT_LENGTH = 400;
+/** Redirects of a design image followed at most. */
+const MAX_IMAGE_REDIRECTS = 20;
 
 export interface ServiceClientOptions {
   /** The embedded browser engine's network stack (package and design-image calls). */
@@ -64,6 +97,8 @@ export interface ServiceClientOptions {
   /** Whether the package is still the active run in the active worker view. */
   isActiveComparisonPayload(runPackage: RunPayload): boolean;
   setComparisonStatus(status: ComparisonStatus, message: string): void;
+  /** The limits of each call; default `RUN_API_LIMITS`. */
+  limits?: Partial<Record<keyof typeof RUN_API_LIMITS, CallLimits>>;
 }
 
 export interface ServiceClient {
@@ -110,25 +145,87 @@ function isSuccess(response: FetchResponse): boolean {
   return response.status >= 200 && response.status <= 299;
 }
 
-/** Reads an answer's text as a JSON record; empty, unreadable or non-record bodies give {}. */
-function readRecord(response: FetchResponse): { record: Fields; body: string } {
+type BodyKind = "empty" | "record" | "unreadable";
+
+/** Reads an answer's text as a JSON record; empty, unreadable, too deep or non-record bodies give {}. */
+function readRecord(response: FetchResponse): { record: Fields; body: string; kind: BodyKind } {
   const body = response.body.toString("utf8");
-  if (!body.trim()) return { record: {}, body };
+  if (!body.trim()) return { record: {}, body, kind: "empty" };
+  if (exceedsJsonNestingDepth(body)) return { record: {}, body, kind: "unreadable" };
   try {
     const parsed: unknown = JSON.parse(body);
-    return { record: typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Fields) : {}, body };
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) return { record: parsed as Fields, body, kind: "record" };
   } catch {
-    return { record: {}, body };
+    // Not JSON: the body is an error page or the like.
   }
+  return { record: {}, body, kind: "unreadable" };
 }
 
-function nonEmptyText(value: unknown): string {
-  return typeof value === "string" && value.trim() !== "" ? value : "";
+/**
+ * A service's text as a message may quote it: control characters and runs of white space become one
+ * space, the run's credential is never repeated, and a long text is cut.
+ */
+function cleanServiceText(value: string, maxLength: number, token: string): string {
+  let cleaned = value;
+  if (token) cleaned = cleaned.split(token).join("…");
+  cleaned = cleaned.replace(/[\u0000-\u001f\u007f-\u009f\s]+/g, " ").trim();
+  return cleaned.length > maxLength ? cleaned.slice(0, maxLength - 1).trimEnd() + "…" : cleaned;
+}
+
+/** A short excerpt of an answer that is no JSON (an HTML error page, a proxy's text): its words only. */
+function bodyExcerpt(body: string, token: string): string {
+  const words = body.slice(0, 65_536).replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, " ").replace(/<[^>]*>?/g, " ");
+  return cleanServiceText(words, EXCERPT_LENGTH, token);
+}
+
+/** The first non-empty of an answer's texts, cleaned; the empty text when none. */
+function serviceText(token: string, ...values: unknown[]): string {
+  for (const value of values) {
+    if (typeof value !== "string") continue;
+    const cleaned = cleanServiceText(value, SERVICE_TEXT_LENGTH, token);
+    if (cleaned) return cleaned;
+  }
+  return "";
+}
+
+/** A run API call that ran out of time is worth trying again with the same run. */
+function classifyTimeout(error: unknown): unknown {
+  if ((error as { name?: unknown } | null)?.name !== "TimeoutError") return error;
+  return Object.assign(new Error(failureMessage(error, "The request timed out.")), { code: ERROR_CODES.temporaryTimeout });
 }
 
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
   const { browserFetch, plainFetch, timers } = options;
   const watchdogs = new Map<string, TimerHandle>();
+  const limits = { ...RUN_API_LIMITS, ...options.limits };
+
+  /**
+   * A design image, following its redirects one by one: every address it passes must be one the
+   * host may fetch a design image from, and the run's credential never leaves the service's origin.
+   */
+  async function fetchDesignImage(url: string, request: FetchOptions): Promise<FetchResponse> {
+    let current = url;
+    let attempt: Attempt = {
+      method: request.method ?? "GET",
+      headers: { ...request.headers },
+      body: request.body === undefined ? undefined : Buffer.from(request.body),
+    };
+    for (let hop = 0; ; hop += 1) {
+      const response = await browserFetch(current, { ...limits.reference, ...attempt, redirect: "manual" });
+      const location = response.headers.location;
+      if (!isRedirect(response.status) || location === undefined) return response;
+      if (hop >= MAX_IMAGE_REDIRECTS) throw new Error(SERVICE_MESSAGES.tooManyImageRedirects);
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        throw new Error(SERVICE_MESSAGES.untrustedImageRedirect);
+      }
+      if (!isFetchableReferenceUrl(next.href)) throw new Error(SERVICE_MESSAGES.untrustedImageRedirect);
+      attempt = nextAttempt(attempt, response.status, new URL(current).origin !== next.origin);
+      current = next.href;
+    }
+  }
 
   async function resolveComparisonLaunchPackage(payload: RunPayload, signal?: AbortSignal): Promise<RunPayload> {
     if (!isComparisonLocator(payload)) return payload;
@@ -138,10 +235,15 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       headers: bearer(payload),
       redirect: "error",
       signal,
+      ...limits.package,
+    }).catch((error: unknown) => {
+      throw classifyTimeout(error);
     });
+    const token = text(payload.job_token);
+    if (isSuccess(response) && exceedsJsonNestingDepth(response.body.toString("utf8"))) throw new Error(SERVICE_MESSAGES.packageTooDeep);
     const { record } = readRecord(response);
     if (!isSuccess(response)) {
-      throw new Error(nonEmptyText(record.error) || `Quarnel could not load this comparison (${response.status}).`);
+      throw new Error(serviceText(token, record.error) || `Quarnel could not load this comparison (${response.status}).`);
     }
     const served = record.package;
     if (typeof served !== "object" || served === null || Array.isArray(served) || (served as Fields).run_id !== payload.run_id) {
@@ -164,6 +266,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         method: "POST",
         headers: bearer(runPackage),
         redirect: "error",
+        ...limits.capturing,
       });
       return isSuccess(response);
     } catch {
@@ -178,13 +281,19 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       headers: { ...bearer(runPackage), "Content-Type": "application/json" },
       body: JSON.stringify(report),
       redirect: "error",
+      ...limits.complete,
     });
-    const { record, body } = readRecord(response);
+    const token = text(runPackage.job_token);
+    const { record, body, kind } = readRecord(response);
     if (!isSuccess(response)) {
       throw new Error(
-        nonEmptyText(record.error) || nonEmptyText(record.detail) || body.trim() || `Quarnel returned ${response.status}.`,
+        serviceText(token, record.error, record.detail) ||
+          (kind === "unreadable" ? bodyExcerpt(body, token) : "") ||
+          `Quarnel returned ${response.status}.`,
       );
     }
+    // Only the service's own answer confirms the upload; an error page of a proxy on the way does not.
+    if (kind === "unreadable") throw new Error(`Quarnel's answer to the report could not be read (${response.status}).`);
     // A late answer for an older run must leave the newer run's record alone.
     if (options.currentRunId() === runIdText(runPackage.run_id)) options.clearRecoveryRecord();
     return record;
@@ -194,7 +303,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     const imageUrl = text(variant.image_url);
     if (isFetchableReferenceUrl(imageUrl)) {
       try {
-        const direct = await browserFetch(imageUrl, { method: "GET" });
+        const direct = await fetchDesignImage(imageUrl, { method: "GET" });
         if (isSuccess(direct)) return direct;
       } catch {
         // Design-tool render URLs expire; the signed refresh below stands in for them.
@@ -203,14 +312,14 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     const figmaUrl = text(variant.figma_url);
     if (!hasRunCredentials(runPackage) || !figmaUrl) throw new Error(SERVICE_MESSAGES.referenceUnavailable);
 
-    const response = await browserFetch(runApiUrl(runPackage.completion_url, "/api/local-runs/reference"), {
+    const response = await fetchDesignImage(runApiUrl(runPackage.completion_url, "/api/local-runs/reference"), {
       method: "POST",
       headers: { ...bearer(runPackage), "Content-Type": "application/json" },
       body: JSON.stringify({ figma_url: figmaUrl }),
     });
     if (isSuccess(response)) return response;
     const { record } = readRecord(response);
-    throw new Error(`Figma reference refresh failed: ${nonEmptyText(record.error) || `HTTP ${response.status}`}`);
+    throw new Error(`Figma reference refresh failed: ${serviceText(text(runPackage.job_token), record.error) || `HTTP ${response.status}`}`);
   }
 
   function clearLocalCaptureWatchdog(runId: unknown): void {
@@ -260,24 +369,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
 }
 
 /**
- * The plain HTTP client of the capture-start and upload calls (Node's own, outside the browser
- * engine). `redirect: "error"` refuses any redirect instead of following it.
+ * The plain HTTP client of the capture-start and upload calls: Node's own, outside the browser
+ * engine and without its cookies.
  */
-export async function plainHttpFetch(url: string, options: FetchOptions = {}): Promise<FetchResponse> {
-  const refuseRedirects = options.redirect === "error";
-  const response = await fetch(url, {
-    method: options.method ?? "GET",
-    headers: options.headers,
-    body: typeof options.body === "string" || options.body === undefined ? options.body : Buffer.from(options.body),
-    signal: options.signal,
-    redirect: refuseRedirects ? "manual" : "follow",
-  });
-  if (refuseRedirects && response.status >= 300 && response.status <= 399) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`The service answered with a redirect (HTTP ${response.status}), which is not followed.`);
-  }
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-  const body = Buffer.from(await response.arrayBuffer());
-  return { status: response.status, ok: response.ok, url: response.url, headers, body };
+export function plainHttpFetch(url: string, options: FetchOptions = {}): Promise<FetchResponse> {
+  return httpFetch(url, options);
 }

@@ -4,6 +4,7 @@
 import { createEmitter, type Emitter } from "./emitter.js";
 import { createImageCodec, solidPng } from "./image-codec.js";
 import { createWindowRegistry } from "./logical-window.js";
+import { fetchFailures } from "./http-fetch.js";
 import { abortReason, createMenuLookup, createMessageRoutes, dismissalChoice, jsonCopy, loadError } from "./shell-common.js";
 import type {
   AppEvents,
@@ -576,24 +577,43 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updaterCalls: () => [...updaterCalls],
   };
 
+  /** The twin's network: the responder answers each hop; the deadlines run on the fake clock. */
   async function fakeFetch(url: string, fetchOptions: FetchOptions = {}): Promise<FetchResponse> {
+    const { signal, timeoutMs, idleTimeoutMs, maxBodyBytes = Infinity } = fetchOptions;
+    const startedAt = clock.now();
     let current = url;
     for (let hop = 0; hop <= 20; hop++) {
-      if (fetchOptions.signal?.aborted) throw abortReason(fetchOptions.signal);
+      if (signal?.aborted) throw abortReason(signal);
       fetches.push({ url: current, options: { ...fetchOptions } });
       if (!fetchResponder) throw new Error("The fake platform has no network; set a fetch responder.");
-      const answer = await fetchResponder(current, fetchOptions);
-      if (fetchOptions.signal?.aborted) throw abortReason(fetchOptions.signal);
+      // Nothing streams here: the whole answer arrives at once, so the idle cut-off and the deadline both
+      // run until it does.
+      const hopUrl = current;
+      const limits: Array<{ ms: number; failure: () => Error }> = [];
+      if (timeoutMs !== undefined) limits.push({ ms: startedAt + timeoutMs - clock.now(), failure: () => fetchFailures.timedOut(hopUrl, timeoutMs) });
+      if (idleTimeoutMs !== undefined) limits.push({ ms: idleTimeoutMs, failure: () => fetchFailures.stalled(hopUrl, idleTimeoutMs) });
+      const handles: TimerHandle[] = [];
+      const answer = await new Promise<Partial<FetchResponse>>((resolve, reject) => {
+        for (const limit of limits) handles.push(timers.setTimeout(() => reject(limit.failure()), limit.ms, { keepAlive: false }));
+        const onAbort = () => reject(abortReason(signal!));
+        signal?.addEventListener("abort", onAbort, { once: true });
+        Promise.resolve(fetchResponder!(hopUrl, fetchOptions))
+          .then(resolve, reject)
+          .finally(() => signal?.removeEventListener("abort", onAbort));
+      }).finally(() => handles.forEach((handle) => timers.clearTimer(handle)));
+      if (signal?.aborted) throw abortReason(signal);
       const status = answer.status ?? 200;
       const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
-      if (status >= 300 && status < 400 && headers.location) {
-        if (fetchOptions.redirect === "error") throw new Error(`The request to ${current} was redirected, and redirects are refused.`);
+      const body = Buffer.from(answer.body ?? Buffer.alloc(0));
+      if (body.length > maxBodyBytes) throw fetchFailures.tooLarge(current, maxBodyBytes);
+      if (status >= 300 && status < 400 && headers.location && fetchOptions.redirect !== "manual") {
+        if (fetchOptions.redirect === "error") throw fetchFailures.redirectRefused(current, status);
         current = new URL(headers.location, current).href;
         continue;
       }
-      return { status, ok: status >= 200 && status < 300, url: current, headers, body: Buffer.from(answer.body ?? Buffer.alloc(0)) };
+      return { status, ok: status >= 200 && status < 300, url: current, headers, body };
     }
-    throw new Error(`Too many redirects for ${url}.`);
+    throw fetchFailures.tooManyRedirects(url);
   }
 
   const platform: FakePlatform = {

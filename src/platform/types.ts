@@ -434,9 +434,18 @@ export interface FetchOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
-  /** "error" fails the request on any redirect; default "follow". */
-  redirect?: "follow" | "error";
+  /**
+   * "error" fails the request on any redirect; "manual" answers the redirect itself, for a caller that
+   * checks each hop; default "follow".
+   */
+  redirect?: "follow" | "error" | "manual";
   signal?: AbortSignal;
+  /** The whole call, redirects included, fails once it has run this long. */
+  timeoutMs?: number;
+  /** The call fails when nothing arrives for this long, before or during the answer. */
+  idleTimeoutMs?: number;
+  /** The call fails once the answer's body passes this many bytes; it is never read further. */
+  maxBodyBytes?: number;
 }
 
 export interface FetchResponse {
@@ -457,7 +466,9 @@ export interface SessionPlatform {
   clearCache(): Promise<void>;
   /**
    * An HTTP request with the browser context's cookies. An abort settles the call at once with the signal's
-   * reason; the request itself may still run to its end, unseen.
+   * reason. Every other failure is one plain sentence with the origin and the network error's name and
+   * code ("…failed: ERR_CONNECTION_REFUSED (-102)."), named "TimeoutError" when a deadline passed and
+   * "NetworkError" otherwise; it never carries a header, a body, a path or a query.
    */
   fetch(url: string, options?: FetchOptions): Promise<FetchResponse>;
 }

@@ -138,19 +138,18 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), "quarnel-main-"));
   const platform = createFakePlatform({ userDataPath: userData, ...options.platform });
   platform.control.setScriptResponder((page, expression) => popStateResponder(page, expression, platform));
-  // The twin's network is the real loopback, so the fake service answers what the app asks.
-  platform.control.setFetchResponder(async (url, fetchOptions) => {
-    const response = await fetch(url, {
+  // The twin's network is the real loopback, so the fake service answers what the app asks. The twin
+  // follows redirects and keeps the deadlines on its own clock; the body's cap holds on the wire.
+  platform.control.setFetchResponder((url, fetchOptions) =>
+    plainHttpFetch(url, {
       method: fetchOptions.method,
       headers: fetchOptions.headers,
-      body: typeof fetchOptions.body === "string" ? fetchOptions.body : fetchOptions.body ? Buffer.from(fetchOptions.body) : undefined,
+      body: fetchOptions.body,
       signal: fetchOptions.signal,
+      maxBodyBytes: fetchOptions.maxBodyBytes,
       redirect: "manual",
-    });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => (headers[name] = value));
-    return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
-  });
+    }),
+  );
   const lines: string[] = [];
   let views!: FakeViews;
   const main = createMain(

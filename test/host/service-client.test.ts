@@ -1,14 +1,25 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createServer } from "node:http";
 import {
   createServiceClient,
   plainHttpFetch,
+  type CallLimits,
+  type RunFetch,
   type RunPayload,
   type ServiceClientOptions,
 } from "../../src/service-client.js";
-import type { TimerHandle } from "../../src/platform/index.js";
+import type { FetchOptions, TimerHandle } from "../../src/platform/index.js";
 import type { ComparisonStatus } from "../../src/comparison-state.js";
-import { replies, startFakeService, TINY_PNG, type FakeService } from "../support/fake-service.js";
+import {
+  replies,
+  startFakeService,
+  startMisbehavingService,
+  TINY_PNG,
+  type FakeService,
+  type Misbehaviour,
+} from "../support/fake-service.js";
 import { waitFor } from "./harness.js";
+import { reliabilityIssue } from "../../src/stability-contract.js";
 
 const TOKEN = "run-token-7f3a";
 const FIGMA_URL = "https://www.figma.com/design/AbC123/Site?node-id=1-2";
@@ -126,7 +137,7 @@ describe("package request", () => {
     service.route("GET", "/moved/package", replies.json({ package: servedPackage() }));
     service.script("package", replies.redirect(service.url("/moved/package")));
     await expect(client().api.resolveComparisonLaunchPackage(locator())).rejects.toThrow(
-      "The service answered with a redirect (HTTP 302), which is not followed.",
+      `The request to ${service.origin} was redirected (HTTP 302), and redirects are refused.`,
     );
     expect(service.requests.map((r) => r.path)).not.toContain("/moved/package");
   });
@@ -219,7 +230,7 @@ describe("report upload", () => {
     ["500 with an empty body", () => replies.empty(500), "Quarnel returned 500."],
     ["400 with an empty error and a detail", () => replies.json({ error: "", detail: "The report is not for this run." }, 400), "The report is not for this run."],
     ["502 with a text", () => replies.text(502, "  upstream down \n"), "upstream down"],
-    ["a redirect", () => replies.redirect(service.url("/elsewhere"), 307), "The service answered with a redirect (HTTP 307), which is not followed."],
+    ["a redirect", () => replies.redirect(service.url("/elsewhere"), 307), "was redirected (HTTP 307), and redirects are refused."],
   ])("fails on %s with its sentence", async (_case, answer, message) => {
     service.script("complete", answer());
     const { api, cleared } = client();
@@ -342,5 +353,157 @@ describe("capture watchdog", () => {
     api.clearLocalCaptureWatchdog("run-1");
     expect(timers.count()).toBe(0);
     expect(api.pendingWatchdogs()).toEqual([]);
+  });
+});
+
+describe("limits of every call", () => {
+  const SHORT: CallLimits = { timeoutMs: 1_200, idleTimeoutMs: 600, maxBodyBytes: 102_400 };
+  const shortLimits = { package: SHORT, capturing: SHORT, reference: SHORT, complete: SHORT };
+
+  it.each<[string, Misbehaviour, string, string]>([
+    ["never answers", "hang", "stalled for 0.6 s: ERR_TIMED_OUT (-7).", "temporary_timeout"],
+    ["drips its answer a byte at a time", "drip", "timed out after 1.2 s: ERR_TIMED_OUT (-7).", "temporary_timeout"],
+    ["sends a body without end", "endless-body", "was answered with more than 100 KB: ERR_FILE_TOO_BIG (-8).", "comparison_failed"],
+    ["resets the connection mid-body", "reset-mid-body", "failed: ERR_CONNECTION_RESET (-101).", "comparison_failed"],
+  ])("ends each call of a service that %s with one sentence", { timeout: 10_000 }, async (_case, behaviour, ending, launchCode) => {
+    const bad = await startMisbehavingService(behaviour);
+    try {
+      const run = { run_id: "run-1", completion_url: bad.completionUrl, job_token: TOKEN };
+      const { api, cleared } = client({ limits: shortLimits });
+      const [pkg, capturing, upload, reference] = await Promise.allSettled([
+        api.resolveComparisonLaunchPackage(run),
+        api.markLocalRunCapturing(run),
+        api.submitLocalVerification(run, REPORT),
+        api.fetchComparisonReference(run, { figma_url: FIGMA_URL }),
+      ]);
+      const sentence = `The request to ${bad.origin} ${ending}`;
+      expect(capturing).toEqual({ status: "fulfilled", value: false });
+      for (const failed of [pkg, upload, reference]) expect(failed).toMatchObject({ status: "rejected", reason: { message: sentence } });
+      expect(reliabilityIssue((pkg as PromiseRejectedResult).reason).code).toBe(launchCode);
+      expect(bad.requests).toHaveLength(4);
+      expect(cleared).toEqual([]);
+    } finally {
+      await bad.close();
+    }
+  });
+
+  it("gives every call a deadline, an idle cut-off and a cap on its answer", async () => {
+    const seen: Array<[string, FetchOptions]> = [];
+    const recording: RunFetch = (url, options) => (seen.push([new URL(url).pathname, options]), plainHttpFetch(url, options));
+    const { api } = client({ browserFetch: recording, plainFetch: recording });
+    service.script("package", replies.json({ package: servedPackage() }));
+    service.route("GET", "/design.png", replies.text(403, "expired"));
+    await api.resolveComparisonLaunchPackage(locator());
+    await api.markLocalRunCapturing(locator());
+    await api.fetchComparisonReference(locator(), { image_url: service.url("/design.png"), figma_url: FIGMA_URL });
+    await api.submitLocalVerification(locator(), REPORT);
+
+    expect(seen.map(([path]) => path)).toEqual([
+      "/api/local-runs/package",
+      "/api/local-runs/capturing",
+      "/design.png",
+      "/api/local-runs/reference",
+      "/api/local-runs/complete",
+    ]);
+    for (const [, options] of seen) {
+      for (const limit of [options.timeoutMs, options.idleTimeoutMs, options.maxBodyBytes]) {
+        expect(limit).toBeGreaterThan(0);
+        expect(Number.isFinite(limit)).toBe(true);
+      }
+    }
+  });
+});
+
+describe("answers that are not what the service should send", () => {
+  it("quotes a short excerpt of an error page, its words only, never the credential", async () => {
+    const page =
+      `<!doctype html><html><head><style>body { color: red }</style><script>var token = "${TOKEN}";</script></head>` +
+      `<body><h1>Bad\u0007 gateway</h1>\n\n<p>upstream   ${TOKEN} is down</p>${"<p>More words of the page.</p>".repeat(20_000)}</body></html>`;
+    service.script("complete", replies.text(502, page));
+    const message = await client().api.submitLocalVerification(locator(), REPORT).then(
+      () => "uploaded",
+      (error: Error) => error.message,
+    );
+    expect(message).toMatch(/^Bad gateway upstream … is down More words of the page\. More words/);
+    expect(message.length).toBeLessThanOrEqual(160);
+    expect(message).toMatch(/…$/);
+    expect(message).not.toMatch(/[<>\u0000-\u001f]/);
+  });
+
+  it("cuts a long error text of the service", async () => {
+    service.script("package", replies.unauthorized("Sign in again. ".repeat(10_000)));
+    const error = await client().api.resolveComparisonLaunchPackage(locator()).catch((failure: Error) => failure);
+    expect((error as Error).message).toMatch(/^Sign in again\. Sign in again\. .*…$/);
+    expect((error as Error).message.length).toBeLessThanOrEqual(400);
+  });
+
+  it.each([
+    ["an HTML page", () => replies.text(200, "<html><body>Signed in to the Wi-Fi</body></html>")],
+    ["a JSON list", () => replies.json([{ status: "passed" }])],
+    ["a JSON text", () => replies.json("passed")],
+    ["JSON nested beyond any result", () => replies.text(200, "[".repeat(5_000) + "]".repeat(5_000))],
+  ])("fails an upload answered 200 with %s, and keeps the recovery record", async (_case, answer) => {
+    service.script("complete", answer());
+    const { api, cleared } = client();
+    await expect(api.submitLocalVerification(locator(), REPORT)).rejects.toThrow("Quarnel's answer to the report could not be read (200).");
+    expect(cleared).toEqual([]);
+  });
+
+  it("refuses a package answer nested too deeply with a sentence", async () => {
+    const deep = "[".repeat(700_000) + "]".repeat(700_000);
+    service.script("package", replies.text(200, `{"package":{"run_id":"run-1","notes":${deep}}}`));
+    const error = await client().api.resolveComparisonLaunchPackage(locator()).catch((failure: unknown) => failure);
+    expect(error).not.toBeInstanceOf(RangeError);
+    expect((error as Error).message).toBe("The comparison package is nested too deeply.");
+  });
+});
+
+describe("design image redirects", () => {
+  // Loopback, yet not one of the image rule's hosts: only a followed redirect would reach it.
+  let outsider: ReturnType<typeof createServer>;
+  const outsiderHits: string[] = [];
+  let outsiderUrl = "";
+  beforeAll(async () => {
+    outsider = createServer((request, response) => {
+      outsiderHits.push(request.url ?? "");
+      response.writeHead(200, { "Content-Type": "image/png" }).end(TINY_PNG);
+    });
+    await new Promise<void>((done) => outsider.listen(0, "127.0.0.2", done));
+    outsiderUrl = `http://127.0.0.2:${(outsider.address() as { port: number }).port}/design.png`;
+  });
+  afterAll(() => new Promise<void>((done) => outsider.close(() => done())));
+  afterEach(() => void (outsiderHits.length = 0));
+
+  it("never follows a direct image to a host outside the image rule, and refreshes it instead", async () => {
+    service.route("GET", "/design.png", replies.redirect(outsiderUrl));
+    const response = await client().api.fetchComparisonReference(locator(), { image_url: service.url("/design.png"), figma_url: FIGMA_URL });
+    expect(response.body).toEqual(TINY_PNG);
+    expect(outsiderHits).toEqual([]);
+    expect(service.requestsTo("reference")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a host outside the image rule", () => outsiderUrl],
+    ["another scheme", () => "file:///etc/passwd"],
+  ])("fails a refresh that redirects to %s", async (_case, target) => {
+    service.script("reference", replies.redirect(target()));
+    await expect(client().api.fetchComparisonReference(locator(), { figma_url: FIGMA_URL })).rejects.toThrow(
+      "The design image was redirected to an address that may not be fetched.",
+    );
+    expect(outsiderHits).toEqual([]);
+  });
+
+  it("follows a refresh's redirect through trusted hosts as a plain GET, without the credential on another origin", async () => {
+    const otherOrigin = service.origin.replace("127.0.0.1", "localhost");
+    service.route("GET", "/hop", replies.redirect(otherOrigin + "/signed/design.png", 301));
+    service.route("GET", "/signed/design.png", replies.bytes(TINY_PNG));
+    service.script("reference", replies.redirect(service.url("/hop"), 303));
+    const response = await client().api.fetchComparisonReference(locator(), { figma_url: FIGMA_URL });
+    expect(response.body).toEqual(TINY_PNG);
+    const [refresh, hop, image] = service.requests;
+    expect([refresh!.method, hop!.method, image!.method]).toEqual(["POST", "GET", "GET"]);
+    expect(hop!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(image!.headers.authorization).toBeUndefined();
+    expect(image!.body).toBe("");
   });
 });

@@ -3,6 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { createChromiumDriver, createFakeDriver, eventually, TEST_STARTUP, type Driver } from "./support.js";
 import type { MessageSender, PlatformPage } from "../../src/platform/types.js";
+import { createServer, type Server } from "node:http";
+import type { FakePlatform } from "../../src/platform/fake.js";
+import { plainHttpFetch } from "../../src/service-client.js";
+import { refusedOrigin } from "../support/fake-service.js";
 
 const drivers: Array<[string, () => Promise<Driver>]> = [
   ["fake", createFakeDriver],
@@ -384,6 +388,50 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       item.click();
       expect(driver.platform.app.getMenuItemById("app-updates")).toMatchObject({ label: "Checking…", enabled: false });
       expect([clicks, driver.platform.app.getMenuItemById("missing")]).toEqual([1, null]);
+    });
+  });
+
+  describe("session fetch", () => {
+    let service: Server;
+    let origin = "";
+    let refused = "";
+    beforeAll(async () => {
+      service = createServer((request, response) => {
+        if (request.url === "/hang") return;
+        if (request.url === "/moved") return void response.writeHead(302, { Location: "/large" }).end();
+        response.writeHead(200, { "Content-Type": "text/plain" }).end("x".repeat(2_000));
+      });
+      await new Promise<void>((done) => service.listen(0, "127.0.0.1", done));
+      origin = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
+      refused = await refusedOrigin();
+      // The twin's network is the loopback itself; its own clock keeps the deadlines.
+      const fake = driver.platform as Partial<FakePlatform>;
+      fake.control?.setFetchResponder((url, options) =>
+        plainHttpFetch(url, { method: options.method, headers: options.headers, signal: options.signal, redirect: "manual" }),
+      );
+    });
+    afterAll(() => {
+      service.closeAllConnections();
+      return new Promise<void>((done) => service.close(() => done()));
+    });
+
+    it("fails with one plain sentence that names the origin and the network error, never a header", async () => {
+      const failure = await driver.platform.session
+        .fetch(refused + "/api/local-runs/package?ticket=MARKER-q", { headers: { Authorization: "Bearer MARKER-7e1" } })
+        .catch((error: Error) => error);
+      expect(failure).toMatchObject({ name: "NetworkError", message: `The request to ${refused} failed: ERR_CONNECTION_REFUSED (-102).` });
+      expect(JSON.stringify({ ...(failure as object), stack: (failure as Error).stack })).not.toContain("MARKER");
+    });
+
+    it("ends a call at its deadline, caps its answer and answers a redirect itself when asked", async () => {
+      const hanging = driver.platform.session.fetch(origin + "/hang", { timeoutMs: 300 }).catch((error: Error) => error);
+      await driver.advance(300);
+      expect(await hanging).toMatchObject({ name: "TimeoutError", message: `The request to ${origin} timed out after 0.3 s: ERR_TIMED_OUT (-7).` });
+      await expect(driver.platform.session.fetch(origin + "/large", { maxBodyBytes: 1_000 })).rejects.toThrow(
+        `The request to ${origin} was answered with more than 1000 bytes: ERR_FILE_TOO_BIG (-8).`,
+      );
+      const moved = await driver.platform.session.fetch(origin + "/moved", { redirect: "manual" });
+      expect([moved.status, moved.headers.location]).toEqual([302, "/large"]);
     });
   });
 });

@@ -179,3 +179,93 @@ export async function startFakeService(): Promise<FakeService> {
 export function launchLink(payload: unknown): string {
   return "quarnel://open?payload=" + Buffer.from(JSON.stringify(payload), "utf8").toString("base64url");
 }
+
+/** How a misbehaving service answers every request, whatever its path. */
+export type Misbehaviour =
+  /** Takes the request and never answers. */
+  | "hang"
+  /** Sends the headers and part of the body, then resets the connection. */
+  | "reset-mid-body"
+  /** Sends the headers, then one byte of the body every 400 ms, for ever. */
+  | "drip"
+  /** Streams a body without end (no length given), as fast as the client reads it. */
+  | "endless-body";
+
+export interface MisbehavingService {
+  origin: string;
+  completionUrl: string;
+  /** Requests received so far (their head: request line and headers). */
+  requests: string[];
+  /** Bytes of body written to clients so far. */
+  bytesSent(): number;
+  close(): Promise<void>;
+}
+
+/** A loopback service on raw sockets that fails in one way, for the limits and failures of the client. */
+export async function startMisbehavingService(behaviour: Misbehaviour): Promise<MisbehavingService> {
+  const { createServer: createTcpServer } = await import("node:net");
+  const sockets = new Set<import("node:net").Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  const requests: string[] = [];
+  let sent = 0;
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => undefined);
+    let head = "";
+    socket.on("data", (chunk) => {
+      if (head.includes("\r\n\r\n")) return;
+      head += chunk.toString("latin1");
+      if (!head.includes("\r\n\r\n")) return;
+      requests.push(head.slice(0, head.indexOf("\r\n\r\n")));
+      if (behaviour === "hang") return;
+      if (behaviour === "reset-mid-body") {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{"package":{"run_id":');
+        sent += 21;
+        setTimeout(() => socket.resetAndDestroy(), 30);
+        return;
+      }
+      if (behaviour === "drip") {
+        socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n");
+        const timer = setInterval(() => {
+          if (socket.destroyed) return void clearInterval(timer);
+          socket.write(" ");
+          sent += 1;
+        }, 400);
+        timers.add(timer);
+        return;
+      }
+      socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n");
+      const block = Buffer.alloc(65_536, 0x20);
+      const pump = () => {
+        while (!socket.destroyed && socket.write(block)) sent += block.length;
+        if (!socket.destroyed) socket.once("drain", pump);
+      };
+      pump();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return {
+    origin,
+    completionUrl: origin + RUN_PATHS.complete.path,
+    requests,
+    bytesSent: () => sent,
+    close: () =>
+      new Promise((done) => {
+        for (const timer of timers) clearInterval(timer);
+        for (const socket of sockets) socket.destroy();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** A loopback URL on a port that nobody listens on. */
+export async function refusedOrigin(): Promise<string> {
+  const { createServer: createTcpServer } = await import("node:net");
+  const server = createTcpServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((done) => server.close(done));
+  return `http://127.0.0.1:${port}`;
+}

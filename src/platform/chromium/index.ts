@@ -10,7 +10,8 @@ import { fileURLToPath } from "node:url";
 import { createEmitter } from "../emitter.js";
 import { createImageCodec } from "../image-codec.js";
 import { createWindowRegistry, initialWindowBounds } from "../logical-window.js";
-import { abortReason, createMenuLookup, createMessageRoutes, dismissalChoice } from "../shell-common.js";
+import { httpFetch } from "../http-fetch.js";
+import { createMenuLookup, createMessageRoutes, dismissalChoice } from "../shell-common.js";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../os/single-instance.js";
 import { createLinuxClipboard, openExternalLink, registerSchemeHandler, type Log } from "../os/linux.js";
 import type {
@@ -187,35 +188,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   // --- session -------------------------------------------------------------------------------------------
 
-  async function sessionFetch(url: string, fetchOptions: FetchOptions = {}): Promise<FetchResponse> {
-    const request = requireReady().request;
-    const signal = fetchOptions.signal;
-    if (signal?.aborted) throw abortReason(signal);
-    const work = request
-      .fetch(url, {
-        method: fetchOptions.method ?? "GET",
-        headers: fetchOptions.headers,
-        data: typeof fetchOptions.body === "string" ? fetchOptions.body : fetchOptions.body ? Buffer.from(fetchOptions.body) : undefined,
-        maxRedirects: fetchOptions.redirect === "error" ? 0 : 20,
-        failOnStatusCode: false,
-      })
-      .then(async (response) => {
-        const status = response.status();
-        const headers = response.headers();
-        if (fetchOptions.redirect === "error" && status >= 300 && status < 400 && headers.location !== undefined) {
-          await response.dispose();
-          throw new Error(`The request to ${url} was redirected, and redirects are refused.`);
-        }
-        const body = await response.body();
-        await response.dispose();
-        return { status, ok: status >= 200 && status < 300, url: response.url(), headers, body };
-      });
-    if (!signal) return work;
-    // The engine's request cannot be cancelled half-way; an abort settles the call and drops what follows.
-    return new Promise<FetchResponse>((resolveFetch, rejectFetch) => {
-      const onAbort = () => rejectFetch(abortReason(signal));
-      signal.addEventListener("abort", onAbort, { once: true });
-      work.then(resolveFetch, rejectFetch).finally(() => signal.removeEventListener("abort", onAbort));
+  /**
+   * Node's own sockets with the context's cookies, not the engine's request context: that one reads
+   * every answer whole, with no idle cut-off, and its failures carry a call log with every header sent.
+   */
+  function sessionFetch(url: string, fetchOptions: FetchOptions = {}): Promise<FetchResponse> {
+    const browser = requireReady();
+    return httpFetch(url, fetchOptions, {
+      async cookieHeader(target) {
+        const cookies = await browser.cookies(target);
+        return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+      },
     });
   }
 
