@@ -8,11 +8,19 @@ import { createConsoleLog } from "./log-stream.js";
 import { configureMacUpdates } from "./mac-updates.js";
 import { createMain, portableRuntimeArgs } from "./main.js";
 import { createChromiumPlatform } from "./platform/chromium/index.js";
+import type { PageOptions } from "./platform/index.js";
+import { comparisonHostParts } from "./request-handlers.js";
 
 const log = createConsoleLog();
 const appIcon = fileURLToPath(new URL("./assets/quarnel-app-icon.png", import.meta.url));
 // Built by `npm run build`, which `npm start` runs first.
 const homeBridgeScript = readFileSync(fileURLToPath(new URL("../dist/page/home-bridge.js", import.meta.url)), "utf8");
+
+/** The worker page's start-up script, once its bundle is built (`npm run build`). */
+function workerPageOptions(): PageOptions {
+  const bundle = fileURLToPath(new URL("../dist/page/worker-startup.js", import.meta.url));
+  return existsSync(bundle) ? { startupScript: readFileSync(bundle, "utf8") } : {};
+}
 
 const platform = createChromiumPlatform({ argv: process.argv, env: process.env, log: (line) => log.info(line) });
 
@@ -26,6 +34,7 @@ const main = createMain(platform, {
   appIconPath: existsSync(appIcon) ? appIcon : undefined,
   homePage: { startupScript: homeBridgeScript, mainWorldBridge: HOME_BRIDGE },
 }, {
+  ...comparisonHostParts({ workerPage: workerPageOptions() }),
   createDesktopAppServer,
   configureMacUpdates: ({ menuItem, feedUrl, host }) =>
     configureMacUpdates(

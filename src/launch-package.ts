@@ -1042,3 +1042,88 @@ function isFiniteNumber(value: unknown): value is number {
 function isWholeNumberIn(value: unknown, min: number, max: number): boolean {
   return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Fitting the worker view
+
+/** Where the worker view stands in the home window's content area, and the viewport it was fitted for. */
+export interface ComparisonViewFit {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** 0.1 to 1: how far the emulated viewport is scaled down into the view. */
+  scale: number;
+  viewportWidth: number;
+  viewportHeight: number;
+}
+
+/** The Compare rectangle, in home-window content px. */
+export interface SurfaceBoundsLike {
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+}
+
+const MIN_FIT_SCALE = 0.1;
+
+/** Rounds to the nearest whole number, halves upwards. */
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** A read number, with 0 and what is not a number replaced by `fallback`. */
+function numberOr(value: unknown, fallback: number): number {
+  const read = readNumber(value);
+  return Number.isFinite(read) && read !== 0 ? read : fallback;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/**
+ * Fits a CSS viewport into the Compare rectangle by width only. A variant's height describes the whole
+ * document, not a browser window: fitting by it would make long pages tiny and leave most of the
+ * Compare area empty. A viewport narrower than the rectangle is never enlarged.
+ */
+export function fitComparisonViewToSurface(
+  viewportWidthValue: unknown,
+  viewportHeightValue: unknown,
+  surface: SurfaceBoundsLike | null | undefined,
+): ComparisonViewFit {
+  const viewportWidth = Math.max(1, numberOr(viewportWidthValue, 1));
+  const viewportHeight = Math.max(1, numberOr(viewportHeightValue, 1));
+  const containerX = roundHalfUp(numberOr(surface?.x, 0));
+  const containerY = roundHalfUp(numberOr(surface?.y, 0));
+  const containerWidth = Math.max(1, roundHalfUp(numberOr(surface?.width, 1)));
+  const containerHeight = Math.max(1, roundHalfUp(numberOr(surface?.height, 1)));
+  const scale = clamp(containerWidth / viewportWidth, MIN_FIT_SCALE, 1);
+  const fittedWidth = Math.max(1, roundHalfUp(viewportWidth * scale));
+  return {
+    x: roundHalfUp(containerX + (containerWidth - fittedWidth) / 2),
+    y: containerY,
+    width: fittedWidth,
+    height: containerHeight,
+    scale,
+    viewportWidth,
+    viewportHeight,
+  };
+}
+
+/**
+ * The CSS viewport to emulate for a variant. The page keeps its authored viewport, and so its viewport
+ * units, whatever the size of the Compare area; the content bounds and the scale do not enter it.
+ */
+export function fitAuditViewportToContent(
+  width: unknown,
+  height: unknown,
+  _contentBounds?: SurfaceBoundsLike | null,
+  _options?: { scale?: unknown },
+): { width: number; height: number } {
+  return {
+    width: Math.max(1, roundHalfUp(numberOr(width, 1))),
+    height: Math.max(1, roundHalfUp(numberOr(height, 1))),
+  };
+}
