@@ -23,7 +23,14 @@ import { createLaunchRouter, type LaunchOptions, type LaunchResult } from "./lau
 import { createConsoleLog, guardClosedLogPipes, redactingLog, type GuardedStream, type HostLog } from "./log-stream.js";
 import type { MenuItem, MenuItemTemplate, PageOptions, Platform, PlatformPage } from "./platform/index.js";
 import { HOSTED_WEB_APP_ORIGIN } from "./service-settings.js";
-import { createServiceClient, plainHttpFetch, type RunFetch, type RunPayload, type ServiceClient } from "./service-client.js";
+import {
+  createServiceClient,
+  plainHttpFetch,
+  type RunFetch,
+  type RunPayload,
+  type ServiceClient,
+  type ServiceClientOptions,
+} from "./service-client.js";
 import { failureMessage } from "./stability-contract.js";
 
 /** The hosted web app, loaded when neither a configured URL nor the local web-UI server is there. */
@@ -52,6 +59,8 @@ export interface MainSettings {
   webBuildRoot?: string;
   /** The plain HTTP client of the run API. */
   plainFetch?: RunFetch;
+  /** The deadlines and answer caps of the run API's calls, where they differ from the client's own. */
+  serviceLimits?: ServiceClientOptions["limits"];
 }
 
 /** A loopback server that main starts at start-up and closes, without waiting, at quit. */
@@ -223,6 +232,7 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
     clearRecoveryRecord: () => void clearActiveComparisonLaunch(app.userDataPath()),
     isActiveComparisonPayload: (record) => comparisonViews.isActiveComparisonPayload(record),
     setComparisonStatus: (status, message) => state.setComparisonStatus(status, message),
+    limits: settings.serviceLimits,
   });
 
   const router = createLaunchRouter({
