@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDesktopAppServer } from "../../src/desktop-app-server.js";
 import { HOME_BRIDGE } from "../../src/home-bridge.js";
 import { createMain, type MainHost, type MainProcess } from "../../src/main.js";
+import { comparisonHostParts } from "../../src/request-handlers.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { JsonValue, MessageSender } from "../../src/platform/types.js";
 import { bundlePageModule, FIXTURES } from "../support/browser.js";
@@ -158,5 +159,70 @@ describe("the home window served by the local web-UI server", () => {
     expect(service.requests).toHaveLength(1);
     expect(service.requests[0]).toMatchObject({ method: "POST", path: "/api/build-plans", query: "?team=a", body: '{"name":"Hero"}' });
     expect(service.requests[0]!.headers.origin).toBeUndefined();
+  });
+});
+
+describe("the home bridge with the app's own handlers", () => {
+  let appPlatform: ChromiumPlatform;
+  let app: MainProcess;
+
+  beforeAll(async () => {
+    appPlatform = createChromiumPlatform({ userDataPath: join(base, "app-user-data"), argv: ["quarnel"], env: process.env, log: () => {} });
+    app = createMain(
+      appPlatform,
+      {
+        env: {},
+        log: { info: () => {}, warn: () => {} },
+        webBuildRoot: join(base, "dist"),
+        homePage: { startupScript: await bundlePageModule("src/home-bridge.ts", "QuarnelHomeBridge"), mainWorldBridge: HOME_BRIDGE },
+      },
+      { ...comparisonHostParts(), createDesktopAppServer: (options) => createDesktopAppServer({ ...options, port: 0 }) },
+    );
+    await app.started;
+    await app.host.home.homeWindowLoad();
+  }, 60_000);
+
+  afterAll(async () => {
+    await appPlatform?.app.quit();
+  });
+
+  const appHome = <T>(expression: string) => app.host.home.homeWindow()!.page.executeScript<T>(expression);
+
+  it("stores and removes instructions and writes the clipboard for the web app, as the handlers answer", async () => {
+    expect(
+      await appHome(`Promise.all([
+        quarnelDesktop.setComparisonInstructions({ buildPlanId: " plan-1 ", text: " " + "x".repeat(100000) + " " }),
+        quarnelDesktop.setComparisonInstructions({ buildPlanId: "plan-1", text: "x".repeat(100001) }),
+        quarnelDesktop.setComparisonInstructions({ buildPlanId: "plan-1", text: "" }),
+        quarnelDesktop.setComparisonInstructions({ buildPlanId: "   ", text: "Implement the hero." }),
+        quarnelDesktop.writeClipboardText("Build Plan plan-1"),
+        quarnelDesktop.getComparisonState().then((state) => state.message),
+      ])`),
+    ).toEqual([true, false, true, false, true, "Waiting for Quarnel."]);
+    expect(await appPlatform.clipboard.readText()).toBe("Build Plan plan-1");
+  });
+
+  it("gives any other page the neutral answers, and a frame of the web app no bridge at all", async () => {
+    const other = appPlatform.createView({ page: { startupScript: "globalThis.ask = (label, payload) => quarnelHost.invoke(label, payload);" } });
+    await other.page.loadURL(app.host.webAppUrl() + "/early.html");
+    const answers = await other.page.executeScript<unknown[]>(
+      `Promise.all([
+        ask("home:app-version"),
+        ask("home:instructions", { buildPlanId: "plan-1", text: "From elsewhere." }),
+        ask("home:clipboard-write", "From elsewhere."),
+        ask("home:compare-surface", { visible: true, bounds: { x: 0, y: 0, width: 800, height: 600 } }).then((state) => state.surfaceVisible),
+      ])`,
+      { world: "startup" },
+    );
+    expect(answers).toEqual([null, false, false, false]);
+    expect(await appPlatform.clipboard.readText()).toBe("Build Plan plan-1");
+    await other.page.close();
+
+    const framed = await appHome<string>(`new Promise((done) => {
+      const frame = Object.assign(document.createElement("iframe"), { src: "/early.html" });
+      frame.onload = () => done(typeof frame.contentWindow.quarnelDesktop);
+      document.body.append(frame);
+    })`);
+    expect(framed).toBe("undefined");
   });
 });

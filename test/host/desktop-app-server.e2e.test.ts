@@ -72,9 +72,16 @@ const RUN_PAGE = `<!doctype html><html><body><main id="hero" style="height:300px
   setInterval(tell, 100);
 </script></body></html>`;
 
-/** Added to the web build's index page: what the web app finds, and what the bridge answers. */
+/**
+ * Added to the web build's index page: what the web app finds, what the bridge answers, and each
+ * broadcast state in which the host says it shows the comparison view.
+ */
 function webAppProbe(probeOrigin: string): string {
   return `<script type="module">
+  const send = (report) => fetch(${JSON.stringify(probeOrigin + "/report")}, { method: "POST", mode: "no-cors", body: JSON.stringify(report) });
+  window.quarnelDesktop?.onComparisonState((state) => {
+    if (state.surfaceVisible) send({ from: "web-app-state", runId: state.runId, route: location.pathname + location.search });
+  });
   await new Promise((done) => (document.readyState === "complete" ? done() : addEventListener("load", done)));
   const desktop = window.quarnelDesktop;
   const settle = (promise) => promise.then((value) => value, (error) => "failed: " + error.message);
@@ -87,7 +94,7 @@ function webAppProbe(probeOrigin: string): string {
     report.blankPlan = await settle(desktop.setComparisonInstructions({ buildPlanId: "   ", text: "Implement the hero." }));
     report.clipboard = await settle(desktop.writeClipboardText("from the web app"));
   }
-  fetch(${JSON.stringify(probeOrigin + "/report")}, { method: "POST", mode: "no-cors", body: JSON.stringify(report) });
+  send(report);
 </script>`;
 }
 
@@ -123,7 +130,7 @@ afterAll(async () => {
 function startApp(args: string[]): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   let output = "";
   const home = join(base, "home");
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data"), QUARNEL_HEADED: "0", QUARNEL_HEADLESS: "1" };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data"), XDG_CACHE_HOME: join(home, "cache"), QUARNEL_HEADED: "0", QUARNEL_HEADLESS: "1" };
   delete env.QUARNEL_WEB_APP_URL;
   const child = spawn(process.execPath, ["--import", "tsx", join(base, "app", "src", "app.ts"), ...args], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   child.stdout!.on("data", (chunk) => (output += String(chunk)));
@@ -142,6 +149,43 @@ describe("the app on Chromium with the local web build", () => {
       expect(app.output()).toContain(`[Quarnel] App UI ready at ${origin}/.`);
       await waitFor(() => probe.reports.some((report) => report.from === "web-app"), 15_000);
       expect(probe.reports.find((report) => report.from === "web-app")).toMatchObject({ path: "/", rootClass: "quarnel-desktop", bridge: "object" });
+    } finally {
+      app.child.kill("SIGTERM");
+      await app.exited;
+    }
+  }, 60_000);
+
+  it("shows the run's page over the Compare rectangle the web app reports, and answers the web app's requests", async () => {
+    const token = "web-ui-e2e-token";
+    const runPackage = {
+      run_id: "web-ui-run",
+      job_token: token,
+      page_url: probe.origin + "/run.html",
+      selector: "#hero",
+      build_plan_id: "plan-1",
+      variants: [{ image_url: service.url("/design.png"), viewport_width: 1337, viewport_height: 901 }],
+    };
+    service.addRun(runPackage);
+    probe.reports.length = 0;
+    const app = startApp([launchLink({ run_id: "web-ui-run", completion_url: service.completionUrl, job_token: token })]);
+    try {
+      const reported = (from: string) => probe.reports.find((report) => report.from === from);
+      await waitFor(() => ["run-page", "web-app", "web-app-state"].every((from) => reported(from)), 30_000);
+      // The run's page is laid out at its variant's viewport, and the host shows it on the plan's
+      // Compare route once the web app has reported its rectangle there.
+      expect(reported("run-page")).toMatchObject({ width: 1337, height: 901 });
+      expect(reported("web-app-state")).toEqual({ from: "web-app-state", runId: "web-ui-run", route: "/build-plan/plan-1?view=compare" });
+      const version = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
+      expect(reported("web-app")).toMatchObject({
+        rootClass: "quarnel-desktop",
+        bridge: "object",
+        version,
+        instructions: true,
+        tooLong: false,
+        removed: true,
+        blankPlan: false,
+        clipboard: true,
+      });
     } finally {
       app.child.kill("SIGTERM");
       await app.exited;
