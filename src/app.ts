@@ -10,6 +10,8 @@ import { createMain, portableRuntimeArgs } from "./main.js";
 import { createChromiumPlatform } from "./platform/chromium/index.js";
 import type { PageOptions } from "./platform/index.js";
 import { comparisonHostParts } from "./request-handlers.js";
+import { createSurfaceHost } from "./surface-host.js";
+import { createComparisonSurfaceServer, surfacePort } from "./surface-server.js";
 
 const log = createConsoleLog();
 const appIcon = fileURLToPath(new URL("./assets/quarnel-app-icon.png", import.meta.url));
@@ -24,6 +26,8 @@ function workerPageOptions(): PageOptions {
 
 const platform = createChromiumPlatform({ argv: process.argv, env: process.env, log: (line) => log.info(line) });
 
+const comparison = comparisonHostParts({ workerPage: workerPageOptions() });
+
 const main = createMain(platform, {
   env: process.env,
   log,
@@ -34,7 +38,17 @@ const main = createMain(platform, {
   appIconPath: existsSync(appIcon) ? appIcon : undefined,
   homePage: { startupScript: homeBridgeScript, mainWorldBridge: HOME_BRIDGE },
 }, {
-  ...comparisonHostParts({ workerPage: workerPageOptions() }),
+  createComparisonViews: comparison.createComparisonViews,
+  installMessageHandlers: comparison.installMessageHandlers,
+  createComparisonSurfaceServer: (host) =>
+    createComparisonSurfaceServer({
+      port: surfacePort(process.env),
+      pageRoot: fileURLToPath(new URL("../dist/surface", import.meta.url)),
+      ...createSurfaceHost(host, {
+        views: comparison.views,
+        dispatchControlInput: (input) => comparison.handlers()?.dispatchComparisonInput(input) ?? Promise.resolve(false),
+      }),
+    }),
   createDesktopAppServer,
   configureMacUpdates: ({ menuItem, feedUrl, host }) =>
     configureMacUpdates(
