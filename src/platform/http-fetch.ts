@@ -251,7 +251,7 @@ async function requestOnce(
     try {
       request = send(target, { method: attempt.method, headers });
     } catch (error) {
-      // Node refuses a header it cannot send; its message would quote the header's name.
+      // Node refuses a header it cannot send, and its message may quote the header's value: a credential.
       throw networkFailure(url, netErrorOf(error));
     }
     signal?.addEventListener("abort", onAbort, { once: true });

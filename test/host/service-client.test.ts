@@ -507,3 +507,22 @@ describe("design image redirects", () => {
     expect(image!.body).toBe("");
   });
 });
+
+describe("plain HTTP client", () => {
+  it("follows redirects as browsers do: a 303 goes on as a GET without its body, and the credential stays on its origin", async () => {
+    const otherOrigin = service.origin.replace("127.0.0.1", "localhost");
+    service.route("POST", "/start", replies.redirect(otherOrigin + "/landing", 303));
+    service.route("GET", "/landing", replies.json({ landed: true }));
+    const answer = await plainHttpFetch(service.url("/start"), {
+      method: "POST",
+      headers: { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" },
+      body: "{}",
+    });
+    expect([answer.status, answer.url, JSON.parse(answer.body.toString())]).toEqual([200, otherOrigin + "/landing", { landed: true }]);
+    const [start, landing] = service.requests;
+    expect(start!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(landing).toMatchObject({ method: "GET", body: "" });
+    expect(landing!.headers.authorization).toBeUndefined();
+    expect(landing!.headers["content-type"]).toBeUndefined();
+  });
+});
