@@ -94,9 +94,12 @@ describe("pixel mask", () => {
     });
     expect(drawn).toEqual({ shown: true, size: ["600px", "300px"], geometryHidden: true, referenceOpacity: "0", capturing: false, translate: "" });
 
-    // Leaving the mask keeps its result; the next toggle replaces it.
+    // The viewport tray closes the panel and leaves the mask shown; closing the details leaves it.
+    await activate(page, "viewport-toggle");
+    expect(await lastSnapshot(page)).toMatchObject({ mode: "diff", activeTray: "viewport", detailsOpen: false });
+    await activate(page, "details");
     await activate(page, "close-details");
-    expect(await lastSnapshot(page)).toMatchObject({ mode: "measure", detailsOpen: false });
+    expect(await lastSnapshot(page)).toMatchObject({ mode: "measure", detailsOpen: false, pixelMaskVisible: false });
   });
 
   it("reads identical pictures as identical", async () => {
