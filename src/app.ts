@@ -1,5 +1,6 @@
 // The desktop app on Chromium: the composition root, and the only module that names the Chromium
-// platform. `npm start` runs it; a quarnel:// link among the arguments is opened as the start-up link.
+// platform. `bin/quarnel` and `npm start` run it; a quarnel:// link among the arguments, or handed
+// over by the launcher in the environment, is opened as the start-up link.
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createDesktopAppServer } from "./desktop-app-server.js";
@@ -8,10 +9,20 @@ import { createConsoleLog } from "./log-stream.js";
 import { configureMacUpdates } from "./mac-updates.js";
 import { createMain, portableRuntimeArgs } from "./main.js";
 import { createChromiumPlatform } from "./platform/chromium/index.js";
+import {
+  argumentsWithHandedLink,
+  hideLaunchLinksFromCommandLine,
+  quitOnSignals,
+  quitWhenParentExits,
+  startedByNpm,
+} from "./platform/os/process-life.js";
 import type { PageOptions } from "./platform/index.js";
 import { comparisonHostParts } from "./request-handlers.js";
 import { createSurfaceHost } from "./surface-host.js";
 import { createComparisonSurfaceServer, surfacePort } from "./surface-server.js";
+
+const argv = argumentsWithHandedLink(process.argv, process.env);
+hideLaunchLinksFromCommandLine(process.argv);
 
 const log = createConsoleLog();
 const appIcon = fileURLToPath(new URL("./assets/quarnel-app-icon.png", import.meta.url));
@@ -24,7 +35,12 @@ function workerPageOptions(): PageOptions {
   return existsSync(bundle) ? { startupScript: readFileSync(bundle, "utf8") } : {};
 }
 
-const platform = createChromiumPlatform({ argv: process.argv, env: process.env, log: (line) => log.info(line) });
+const platform = createChromiumPlatform({ argv, env: process.env, log: (line) => log.info(line) });
+
+// Ctrl-C, a terminating signal and a closed terminal quit in order, so the crash-recovery record
+// is cleared and the lock released; the app never outlives the command that started it.
+quitOnSignals(() => platform.app.quit());
+if (startedByNpm(process.env)) quitWhenParentExits(() => platform.app.quit());
 
 const comparison = comparisonHostParts({ workerPage: workerPageOptions() });
 
@@ -60,9 +76,5 @@ const main = createMain(platform, {
     ),
 });
 
-// Ctrl-C and a terminating signal quit in order, so the crash-recovery record is cleared.
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => void platform.app.quit().finally(() => process.exit(0)));
-}
-
-await main.started;
+// A start-up that failed has said why and quit; the command that started it must fail too.
+if ((await main.started) === "failed") process.exit(1);

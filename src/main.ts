@@ -111,10 +111,13 @@ export interface MainParts {
   configureMacUpdates?(options: { menuItem: MenuItem | null; feedUrl: string; host: MainHost }): (() => void) | undefined;
 }
 
+/** How start-up ended: running, handed over to the running instance, or failed (and quit). */
+export type StartOutcome = "running" | "handed-over" | "failed";
+
 export interface MainProcess {
   readonly host: MainHost;
-  /** Settles once start-up has finished (or the app quit for want of the single-instance lock). */
-  readonly started: Promise<void>;
+  /** Settles once start-up has finished, or the app quit for want of the lock or after a failure. */
+  readonly started: Promise<StartOutcome>;
 }
 
 /** Until a worker view is composed in, comparisons are accepted but shown nowhere. */
@@ -399,7 +402,7 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
     }
   }
 
-  async function start(): Promise<void> {
+  async function start(): Promise<StartOutcome> {
     app.setName("Quarnel");
     if (app.os === "darwin") app.setActivationPolicy("regular");
     // The sRGB colour profile is forced where the platform starts the browser engine.
@@ -407,7 +410,7 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
 
     if (!(await app.requestSingleInstanceLock())) {
       await app.quit();
-      return;
+      return "handed-over";
     }
     // Saves cut short by a kill left their temporary files, each with a link; only the lock's
     // holder saves, so none of them can belong to a save in progress.
@@ -435,6 +438,7 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
     });
 
     await whenShellReady();
+    return "running";
   }
 
   async function registerUrlScheme(): Promise<void> {
@@ -457,10 +461,11 @@ export function createMain(platform: Platform, settings: MainSettings = {}, part
   }
 
   // An app that could not finish starting shows no window and never opens the links it holds,
-  // while it keeps the single-instance lock from the next start: it quits instead.
-  const started = start().catch((error) => {
+  // while it keeps the single-instance lock from the next start: it quits instead, as a failure.
+  const started = start().catch(async (error): Promise<StartOutcome> => {
     log.warn(`[Quarnel] Start-up failed: ${failureMessage(error, "unknown error")}`);
-    return app.quit().catch(() => undefined);
+    await app.quit().catch(() => undefined);
+    return "failed";
   });
 
   return { host, started };

@@ -14,6 +14,7 @@ import {
   type MainHost,
   type MainParts,
   type MainSettings,
+  type StartOutcome,
 } from "../../src/main.js";
 import type { RunPayload } from "../../src/service-client.js";
 import { plainHttpFetch } from "../../src/service-client.js";
@@ -116,7 +117,7 @@ export interface AppUnderTest {
   views: FakeViews;
   lines: string[];
   userData: string;
-  started: Promise<void>;
+  started: Promise<StartOutcome>;
   homePage(): PlatformPage;
   /** Comparison states the home window's page received. */
   broadcasts(page?: PlatformPage): unknown[];

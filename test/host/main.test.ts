@@ -127,6 +127,7 @@ describe("start-up", () => {
     });
     expect(app.lines).toContain("[Quarnel] Start-up failed: The handlers could not be installed.");
     expect(app.platform.control.quitCalled()).toBe(true);
+    expect(await app.started).toBe("failed");
   });
 
   it("starts on macOS although the dock icon cannot be shown", async () => {
@@ -198,7 +199,7 @@ describe("start-up", () => {
     const platform = createFakePlatform({ argv: ["quarnel", packageLink("handed-over")], userDataPath: userData });
     platform.control.lockHeldElsewhere(true);
     const main = createMain(platform, { env: {}, log: { info: () => {}, warn: () => {} } });
-    await main.started;
+    expect(await main.started).toBe("handed-over");
     expect(platform.control.quitCalled()).toBe(true);
     expect(platform.windows()).toHaveLength(0);
     expect(platform.control.menu()).toEqual([]);
