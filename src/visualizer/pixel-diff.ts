@@ -59,6 +59,11 @@ export interface PixelDiffOptions {
   neighborhoodRadius?: number;
   /** Above 0: compare with the perceptual metric at this threshold (0 to 1). */
   perceptualThreshold?: number;
+  /**
+   * The mask picture of an earlier diff of the same size, left as that diff gave it, to be painted
+   * again instead of a fresh one: a large area then pays its page faults once, not on every diff.
+   */
+  maskPixels?: Uint8ClampedArray<ArrayBuffer> | null;
 }
 
 /** A pixel comparison: the difference of the pixel at `firstOffset` and the one at `secondOffset`. */
@@ -278,25 +283,71 @@ function countActivePixels(
   return { active: pixelCount - ignoredCount, rasterActive };
 }
 
-/** The neighbour offsets of the square of radius r around a pixel, nearest ring first. */
-function neighborOffsets(radius: number, width: number): { x: Int32Array; y: Int32Array; step: Int32Array } {
-  const count = radius > 0 ? (2 * radius + 1) ** 2 - 1 : 0;
-  const x = new Int32Array(count);
-  const y = new Int32Array(count);
-  const step = new Int32Array(count);
-  let next = 0;
-  for (let ring = 1; ring <= radius; ring += 1) {
-    for (let dy = -ring; dy <= ring; dy += 1) {
-      for (let dx = -ring; dx <= ring; dx += 1) {
-        if (Math.max(Math.abs(dx), Math.abs(dy)) !== ring) continue;
-        x[next] = dx;
-        y[next] = dy;
-        step[next] = dy * width + dx;
-        next += 1;
-      }
-    }
+/**
+ * The bits of a pixel word that the tolerance can see. Two pixels whose channels differ only in
+ * their k low bits differ by at most 2^k − 1 in each channel; where even the worst such pixel
+ * (every channel that far apart, in any direction) is within the tolerance, such pixels match
+ * without being measured, so the scan rejects them by their words alone. The metrics are convex,
+ * so the worst case lies at a corner of the channel cube; the margin absorbs rounding.
+ */
+function visibleBits(perceptual: boolean, tolerance: number): number {
+  let lowBits = 0;
+  while (lowBits < 8) {
+    const spread = (1 << (lowBits + 1)) - 1;
+    const worst = perceptual
+      ? Math.max(
+          yiqDelta(spread, spread, spread),
+          yiqDelta(spread, spread, -spread),
+          yiqDelta(spread, -spread, spread),
+          yiqDelta(spread, -spread, -spread),
+        ) * (1 + 1e-9)
+      : spread;
+    if (worst > tolerance) break;
+    lowBits += 1;
   }
-  return { x, y, step };
+  const channel = (0xff << lowBits) & 0xff;
+  return ((channel << RED_SHIFT) | (channel << GREEN_SHIFT) | (channel << BLUE_SHIFT)) >>> 0;
+}
+
+/** The neighbour offsets of a search square, nearest ring first. */
+interface NeighborOffsets {
+  radius: number;
+  width: number;
+  x: Int32Array;
+  y: Int32Array;
+  /** The same offsets as pixel index steps, for pixels whose square lies inside the area. */
+  step: Int32Array;
+}
+
+/**
+ * The neighbour offsets of the square of radius r around a pixel, nearest first: by distance from
+ * the centre, so a feature moved by a pixel along a row or a column (the common case) is met
+ * among the first two visits. The order changes how soon a search ends, never what it finds.
+ */
+function neighborOffsets(radius: number, width: number): NeighborOffsets {
+  const offsets: Array<[dx: number, dy: number]> = [];
+  for (let dy = -radius; dy <= radius; dy += 1) {
+    for (let dx = -radius; dx <= radius; dx += 1) if (dx !== 0 || dy !== 0) offsets.push([dx, dy]);
+  }
+  offsets.sort(([ax, ay], [bx, by]) => ax * ax + ay * ay - (bx * bx + by * by));
+  return {
+    radius,
+    width,
+    x: Int32Array.from(offsets, ([dx]) => dx),
+    y: Int32Array.from(offsets, ([, dy]) => dy),
+    step: Int32Array.from(offsets, ([dx, dy]) => dy * width + dx),
+  };
+}
+
+// Diffs come in series of one size (the overlay repaints, the report runs once per module): the
+// offsets of the last search square are kept rather than rebuilt for every call.
+let lastNeighborOffsets = neighborOffsets(0, 0);
+
+function neighborOffsetsFor(radius: number, width: number): NeighborOffsets {
+  if (lastNeighborOffsets.radius !== radius || lastNeighborOffsets.width !== width) {
+    lastNeighborOffsets = neighborOffsets(radius, width);
+  }
+  return lastNeighborOffsets;
 }
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -305,6 +356,49 @@ function finiteOr(value: unknown, fallback: number): number {
 
 function share(part: number, whole: number): number {
   return whole > 0 ? (part / whole) * 100 : 0;
+}
+
+/**
+ * Tells whether the bytes from `start` up to, not including, `end` are the same in the two
+ * pictures it was made for.
+ */
+export type EqualBytesTest = (start: number, end: number) => boolean;
+
+/** Makes the equal-bytes test for one pair of pictures. */
+export type EqualBytesTestFactory = (design: PixelBuffer, capture: PixelBuffer) => EqualBytesTest;
+
+let equalBytesTestFactory: EqualBytesTestFactory | null = null;
+
+/**
+ * Hands the diff a compare of byte runs that is faster than a script loop (in Node, Buffer's
+ * compare runs at memory speed), or takes it back with null. With one, runs of equal pixels are
+ * passed over by it; pages have none and scan every word.
+ */
+export function useEqualBytesTest(factory: EqualBytesTestFactory | null): void {
+  equalBytesTestFactory = factory;
+}
+
+// Runs of this many pixels are offered to the equal-bytes test: long enough that its call costs
+// little against the bytes it reads, short enough that one changed pixel costs one short rescan.
+const EQUAL_RUN_PIXELS = 4096;
+
+/** Where the last diff into a mask picture painted, so its next use clears only that. */
+const paintedRanges = new WeakMap<Uint32Array | Uint8ClampedArray, { first: number; last: number }>();
+
+/**
+ * The mask picture of a diff: the one handed in when it has the right size (cleared where its
+ * last diff painted it, or wholly when it comes from elsewhere), else a fresh one.
+ */
+function maskPicture(reused: Uint8ClampedArray<ArrayBuffer> | null | undefined, pixelCount: number): Uint8ClampedArray<ArrayBuffer> {
+  // Large typed arrays come zeroed from the allocator: an untouched fresh mask costs nothing.
+  if (!reused || reused.length !== pixelCount * 4 || reused.byteOffset % 4 !== 0) return new Uint8ClampedArray(pixelCount * 4);
+  const painted = paintedRanges.get(reused);
+  if (painted === undefined) {
+    reused.fill(0);
+  } else if (painted.first <= painted.last) {
+    new Uint32Array(reused.buffer, reused.byteOffset, pixelCount).fill(0, painted.first, painted.last + 1);
+  }
+  return reused;
 }
 
 /** One diff in progress: its inputs, settings and running counts. One shape for every diff. */
@@ -318,11 +412,15 @@ interface DiffPass {
   pixelCount: number;
   perceptual: boolean;
   tolerance: number;
+  /** The bits of a pixel word in which a difference may exceed the tolerance. */
+  visible: number;
+  /** The host's compare of equal runs, when it has one. */
+  equalBytes: EqualBytesTest | null;
   /** The search radius, and the area's size while the search is on; all 0 otherwise. */
   radius: number;
   width: number;
   height: number;
-  /** The neighbour offsets of the search square, nearest ring first. */
+  /** The neighbour offsets of the search square, nearest first. */
   neighborX: Int32Array;
   neighborY: Int32Array;
   /** The same offsets as pixel index steps, for pixels whose square lies inside the area. */
@@ -331,6 +429,9 @@ interface DiffPass {
   rasterActivePixels: number;
   mismatchPixels: number;
   rasterMismatchPixels: number;
+  /** The first and last pixel painted, first > last while none is. */
+  firstPainted: number;
+  lastPainted: number;
   pixels: Uint8ClampedArray<ArrayBuffer>;
   /** The mask picture, one word per pixel. */
   pixels32: Uint32Array;
@@ -356,10 +457,9 @@ function startPixelDiff(designInput: PixelBuffer, captureInput: PixelBuffer, opt
   const searchable =
     requestedRadius > 0 && Number.isInteger(width) && Number.isInteger(height) && width * height === pixelCount;
   const radius = searchable ? Math.min(MAX_NEIGHBORHOOD_RADIUS, Math.max(1, Math.floor(requestedRadius))) : 0;
-  const neighbors = neighborOffsets(radius, width);
+  const neighbors = neighborOffsetsFor(radius, searchable ? width : 0);
   const { active, rasterActive } = countActivePixels(ignored, raster, pixelCount);
-  // Large typed arrays come zeroed from the allocator: an all-transparent mask costs nothing.
-  const pixels = new Uint8ClampedArray(pixelCount * 4);
+  const pixels = maskPicture(options.maskPixels, pixelCount);
 
   return {
     design: design.bytes,
@@ -371,6 +471,8 @@ function startPixelDiff(designInput: PixelBuffer, captureInput: PixelBuffer, opt
     pixelCount,
     perceptual,
     tolerance,
+    visible: visibleBits(perceptual, tolerance),
+    equalBytes: equalBytesTestFactory?.(design.bytes, capture.bytes) ?? null,
     radius,
     width: searchable ? width : 0,
     height: searchable ? height : 0,
@@ -381,8 +483,10 @@ function startPixelDiff(designInput: PixelBuffer, captureInput: PixelBuffer, opt
     rasterActivePixels: rasterActive,
     mismatchPixels: 0,
     rasterMismatchPixels: 0,
+    firstPainted: pixelCount,
+    lastPainted: -1,
     pixels,
-    pixels32: new Uint32Array(pixels.buffer),
+    pixels32: new Uint32Array(pixels.buffer, pixels.byteOffset, pixelCount),
   };
 }
 
@@ -457,10 +561,8 @@ function neighborhoodDelta(pass: DiffPass, index: number, direct: number): numbe
   return Math.max(designSide, nearestNeighborDelta(pass, capture32, design32, index, x, y, direct, enough));
 }
 
-/** Compares one pixel that differs from its counterpart, and counts and paints a mismatch. */
+/** Compares one pixel that may differ visibly from its counterpart, and counts and paints a mismatch. */
 function comparePixel(pass: DiffPass, index: number, designWord: number, captureWord: number): void {
-  // Alpha is never compared: pixels that differ in it alone match.
-  if (((designWord ^ captureWord) & RGB_LANES) === 0) return;
   const { ignored, raster, tolerance } = pass;
   if (ignored !== undefined && ignored[index] !== 0) return;
   const dr = ((designWord >>> RED_SHIFT) & 0xff) - ((captureWord >>> RED_SHIFT) & 0xff);
@@ -476,20 +578,21 @@ function comparePixel(pass: DiffPass, index: number, designWord: number, capture
   if (raster !== undefined && raster[index] !== 0) pass.rasterMismatchPixels += 1;
   const alpha = Math.round(Math.min(MASK_ALPHA_MAX, MASK_ALPHA_BASE + delta));
   pass.pixels32[index] = MASK_COLOR_WORD | (alpha << ALPHA_SHIFT);
+  if (index < pass.firstPainted) pass.firstPainted = index;
+  pass.lastPainted = index;
 }
 
 // The scan tests this many pixel words at once: one branch per block instead of one per pixel.
 const SCAN_BLOCK = 8;
 
-/** Compares the pixels from `start` up to, not including, `end`. */
-function diffPixels(pass: DiffPass, start: number, end: number): void {
-  // Views of just this range, so the loop is bounded by their own length and runs unchecked.
-  const design = pass.design32.subarray(start, end);
-  const capture = pass.capture32.subarray(start, end);
-  const blocksEnd = design.length - (design.length % SCAN_BLOCK);
-  let index = 0;
-  // Equal pixels match under every metric: the scan skips blocks whose words are all equal and
-  // only looks at the pixels of the others.
+/**
+ * Compares the pixels from `start` up to, not including, `end` whose words differ in a visible
+ * bit; every other pixel matches (equal colours, or a difference the tolerance cannot see).
+ */
+function scanPixels(pass: DiffPass, start: number, end: number): void {
+  const { design32: design, capture32: capture, visible } = pass;
+  const blocksEnd = end - ((end - start) % SCAN_BLOCK);
+  let index = start;
   for (; index < blocksEnd; index += SCAN_BLOCK) {
     const differing =
       (design[index]! ^ capture[index]!) |
@@ -500,22 +603,36 @@ function diffPixels(pass: DiffPass, start: number, end: number): void {
       (design[index + 5]! ^ capture[index + 5]!) |
       (design[index + 6]! ^ capture[index + 6]!) |
       (design[index + 7]! ^ capture[index + 7]!);
-    if (differing === 0) continue;
+    if ((differing & visible) === 0) continue;
     for (let pixel = index; pixel < index + SCAN_BLOCK; pixel += 1) {
       const designWord = design[pixel]!;
       const captureWord = capture[pixel]!;
-      if (designWord !== captureWord) comparePixel(pass, start + pixel, designWord, captureWord);
+      if (((designWord ^ captureWord) & visible) !== 0) comparePixel(pass, pixel, designWord, captureWord);
     }
   }
-  for (; index < design.length; index += 1) {
+  for (; index < end; index += 1) {
     const designWord = design[index]!;
     const captureWord = capture[index]!;
-    if (designWord !== captureWord) comparePixel(pass, start + index, designWord, captureWord);
+    if (((designWord ^ captureWord) & visible) !== 0) comparePixel(pass, index, designWord, captureWord);
+  }
+}
+
+/** Compares the pixels from `start` up to, not including, `end`, passing over equal runs where the host can. */
+function diffPixels(pass: DiffPass, start: number, end: number): void {
+  const { equalBytes } = pass;
+  if (equalBytes === null) {
+    scanPixels(pass, start, end);
+    return;
+  }
+  for (let run = start; run < end; run += EQUAL_RUN_PIXELS) {
+    const runEnd = Math.min(end, run + EQUAL_RUN_PIXELS);
+    if (!equalBytes(run * 4, runEnd * 4)) scanPixels(pass, run, runEnd);
   }
 }
 
 function finishPixelDiff(pass: DiffPass): PixelDiffOutput {
   const { activePixels, rasterActivePixels, mismatchPixels, rasterMismatchPixels } = pass;
+  paintedRanges.set(pass.pixels, { first: pass.firstPainted, last: pass.lastPainted });
   const nonRasterActivePixels = activePixels - rasterActivePixels;
   const nonRasterMismatchPixels = mismatchPixels - rasterMismatchPixels;
   return {
