@@ -13,6 +13,9 @@ import {
   srcsetUrls,
   trimWhiteSpace,
 } from "./vocabulary.js";
+import { pixelScanKernel, SCAN_RUN_PIXELS } from "./pixel-scan.js";
+
+export { usePixelScanKernel } from "./pixel-scan.js";
 
 /** The counts and shares of one diff, overall and split into raster-image and other pixels. */
 export interface PixelDiffResult {
@@ -284,27 +287,34 @@ function countActivePixels(
 }
 
 /**
- * The bits of a pixel word that the tolerance can see. Two pixels whose channels differ only in
- * their k low bits differ by at most 2^k − 1 in each channel; where even the worst such pixel
- * (every channel that far apart, in any direction) is within the tolerance, such pixels match
- * without being measured, so the scan rejects them by their words alone. The metrics are convex,
- * so the worst case lies at a corner of the channel cube; the margin absorbs rounding.
+ * The largest channel difference that cannot exceed the tolerance, 0 to 255: two pixels whose
+ * red, green and blue each differ by at most this much match without being measured. For the
+ * plain metric that is the tolerance itself; the perceptual metric is convex, so its worst case
+ * for a given spread lies at a corner of the channel cube (every channel that far apart, in any
+ * direction), and the margin absorbs rounding. Equal colours always match, so it is at least 0.
  */
-function visibleBits(perceptual: boolean, tolerance: number): number {
-  let lowBits = 0;
-  while (lowBits < 8) {
-    const spread = (1 << (lowBits + 1)) - 1;
+function unseenDifference(perceptual: boolean, tolerance: number): number {
+  let spread = 0;
+  while (spread < 255) {
+    const next = spread + 1;
     const worst = perceptual
-      ? Math.max(
-          yiqDelta(spread, spread, spread),
-          yiqDelta(spread, spread, -spread),
-          yiqDelta(spread, -spread, spread),
-          yiqDelta(spread, -spread, -spread),
-        ) * (1 + 1e-9)
-      : spread;
+      ? Math.max(yiqDelta(next, next, next), yiqDelta(next, next, -next), yiqDelta(next, -next, next), yiqDelta(next, -next, -next)) *
+        (1 + 1e-9)
+      : next;
     if (worst > tolerance) break;
-    lowBits += 1;
+    spread = next;
   }
+  return spread;
+}
+
+/**
+ * The bits of a pixel word in which a difference may be seen: channels that differ only in their
+ * k low bits differ by at most 2^k − 1, so with 2^k − 1 unseen the scan rejects such pixels by
+ * their words alone, eight at a time.
+ */
+function visibleBits(unseen: number): number {
+  let lowBits = 0;
+  while (lowBits < 8 && (1 << (lowBits + 1)) - 1 <= unseen) lowBits += 1;
   const channel = (0xff << lowBits) & 0xff;
   return ((channel << RED_SHIFT) | (channel << GREEN_SHIFT) | (channel << BLUE_SHIFT)) >>> 0;
 }
@@ -378,10 +388,6 @@ export function useEqualBytesTest(factory: EqualBytesTestFactory | null): void {
   equalBytesTestFactory = factory;
 }
 
-// Runs of this many pixels are offered to the equal-bytes test: long enough that its call costs
-// little against the bytes it reads, short enough that one changed pixel costs one short rescan.
-const EQUAL_RUN_PIXELS = 4096;
-
 /** Where the last diff into a mask picture painted, so its next use clears only that. */
 const paintedRanges = new WeakMap<Uint32Array | Uint8ClampedArray, { first: number; last: number }>();
 
@@ -412,7 +418,9 @@ interface DiffPass {
   pixelCount: number;
   perceptual: boolean;
   tolerance: number;
-  /** The bits of a pixel word in which a difference may exceed the tolerance. */
+  /** The largest channel difference the tolerance cannot see (255: none it can see). */
+  unseen: number;
+  /** The bits of a pixel word in which a difference may be seen. */
   visible: number;
   /** The host's compare of equal runs, when it has one. */
   equalBytes: EqualBytesTest | null;
@@ -460,6 +468,7 @@ function startPixelDiff(designInput: PixelBuffer, captureInput: PixelBuffer, opt
   const neighbors = neighborOffsetsFor(radius, searchable ? width : 0);
   const { active, rasterActive } = countActivePixels(ignored, raster, pixelCount);
   const pixels = maskPicture(options.maskPixels, pixelCount);
+  const unseen = unseenDifference(perceptual, tolerance);
 
   return {
     design: design.bytes,
@@ -471,7 +480,8 @@ function startPixelDiff(designInput: PixelBuffer, captureInput: PixelBuffer, opt
     pixelCount,
     perceptual,
     tolerance,
-    visible: visibleBits(perceptual, tolerance),
+    unseen,
+    visible: visibleBits(unseen),
     equalBytes: equalBytesTestFactory?.(design.bytes, capture.bytes) ?? null,
     radius,
     width: searchable ? width : 0,
@@ -494,7 +504,8 @@ function startPixelDiff(designInput: PixelBuffer, captureInput: PixelBuffer, opt
  * The smallest difference between the source pixel and the target pixels around it, starting
  * from `closest` (the difference at the same position); it stops as soon as it reaches `enough`,
  * below which the exact value no longer matters to the caller. Channels are read from the pixel
- * words, one load per neighbour.
+ * words, one load per neighbour; pixels whose square lies inside the area (nearly all) take a
+ * loop without bounds tests, one for each metric.
  */
 function nearestNeighborDelta(
   pass: DiffPass,
@@ -507,30 +518,76 @@ function nearestNeighborDelta(
   enough: number,
 ): number {
   if (closest <= enough) return closest;
-  const { neighborX, neighborY, neighborStep, width, height, radius, perceptual } = pass;
+  const { width, height, radius } = pass;
+  if (x < radius || y < radius || x >= width - radius || y >= height - radius) {
+    return nearestNeighborDeltaAtEdge(pass, source32, target32, index, x, y, closest, enough);
+  }
+  const steps = pass.neighborStep;
   const sourceWord = source32[index]!;
   const red = (sourceWord >>> RED_SHIFT) & 0xff;
   const green = (sourceWord >>> GREEN_SHIFT) & 0xff;
   const blue = (sourceWord >>> BLUE_SHIFT) & 0xff;
   // Neighbours of one colour differ alike: in flat regions each colour is measured once. The
-  // colour at the same position is measured already (it gave `closest`), and no colour measured
-  // equals the source's (that would have ended the search), so a repeat of it needs no test.
+  // colour at the same position is measured already (it gave `closest`). A neighbour of the
+  // source's own colour differs by 0, which ends the search unless nothing can (`enough` < 0).
   let measured = target32[index]!;
-  const inside = x >= radius && y >= radius && x < width - radius && y < height - radius;
-  for (let next = 0; next < neighborStep.length; next += 1) {
-    let neighbor: number;
-    if (inside) {
-      neighbor = index + neighborStep[next]!;
-    } else {
-      const column = x + neighborX[next]!;
-      const row = y + neighborY[next]!;
-      if (column < 0 || row < 0 || column >= width || row >= height) continue;
-      neighbor = row * width + column;
+  if (pass.perceptual) {
+    for (let next = 0; next < steps.length; next += 1) {
+      const targetWord = target32[index + steps[next]!]!;
+      if (((measured ^ targetWord) & RGB_LANES) === 0) continue;
+      measured = targetWord;
+      const delta = yiqDelta(
+        red - ((targetWord >>> RED_SHIFT) & 0xff),
+        green - ((targetWord >>> GREEN_SHIFT) & 0xff),
+        blue - ((targetWord >>> BLUE_SHIFT) & 0xff),
+      );
+      if (delta < closest) {
+        closest = delta;
+        if (closest <= enough) return closest;
+      }
     }
-    const targetWord = target32[neighbor]!;
+    return closest;
+  }
+  for (let next = 0; next < steps.length; next += 1) {
+    const targetWord = target32[index + steps[next]!]!;
     if (((measured ^ targetWord) & RGB_LANES) === 0) continue;
-    // Equal colours differ by 0 under every metric: nothing can come closer.
-    if (((sourceWord ^ targetWord) & RGB_LANES) === 0) return 0;
+    measured = targetWord;
+    const delta = largestChannelDelta(
+      red - ((targetWord >>> RED_SHIFT) & 0xff),
+      green - ((targetWord >>> GREEN_SHIFT) & 0xff),
+      blue - ((targetWord >>> BLUE_SHIFT) & 0xff),
+    );
+    if (delta < closest) {
+      closest = delta;
+      if (closest <= enough) return closest;
+    }
+  }
+  return closest;
+}
+
+/** `nearestNeighborDelta` for a pixel whose square reaches past the area: neighbours outside are skipped. */
+function nearestNeighborDeltaAtEdge(
+  pass: DiffPass,
+  source32: Uint32Array,
+  target32: Uint32Array,
+  index: number,
+  x: number,
+  y: number,
+  closest: number,
+  enough: number,
+): number {
+  const { neighborX, neighborY, width, height, perceptual } = pass;
+  const sourceWord = source32[index]!;
+  const red = (sourceWord >>> RED_SHIFT) & 0xff;
+  const green = (sourceWord >>> GREEN_SHIFT) & 0xff;
+  const blue = (sourceWord >>> BLUE_SHIFT) & 0xff;
+  let measured = target32[index]!;
+  for (let next = 0; next < neighborX.length; next += 1) {
+    const column = x + neighborX[next]!;
+    const row = y + neighborY[next]!;
+    if (column < 0 || row < 0 || column >= width || row >= height) continue;
+    const targetWord = target32[row * width + column]!;
+    if (((measured ^ targetWord) & RGB_LANES) === 0) continue;
     measured = targetWord;
     const dr = red - ((targetWord >>> RED_SHIFT) & 0xff);
     const dg = green - ((targetWord >>> GREEN_SHIFT) & 0xff);
@@ -544,6 +601,9 @@ function nearestNeighborDelta(
   return closest;
 }
 
+// A difference this large paints the mask at its full opacity: beyond it the exact value no longer shows.
+const SATURATED_DELTA = MASK_ALPHA_MAX - MASK_ALPHA_BASE;
+
 /**
  * The final difference of a pixel whose direct difference exceeds the tolerance: the larger of
  * the design pixel's closest capture neighbour and the capture pixel's closest design neighbour,
@@ -555,6 +615,8 @@ function neighborhoodDelta(pass: DiffPass, index: number, direct: number): numbe
   const x = index % width;
   const y = (index - x) / width;
   const designSide = nearestNeighborDelta(pass, design32, capture32, index, x, y, direct, tolerance);
+  // A mismatch this way that already paints at full opacity stays one whatever the other way finds.
+  if (designSide > tolerance && designSide >= SATURATED_DELTA) return designSide;
   // Matched this way, the result is whatever the other direction finds above the tolerance;
   // a mismatch this way is only raised by a larger difference the other way.
   const enough = designSide <= tolerance ? tolerance : designSide;
@@ -617,16 +679,33 @@ function scanPixels(pass: DiffPass, start: number, end: number): void {
   }
 }
 
-/** Compares the pixels from `start` up to, not including, `end`, passing over equal runs where the host can. */
+/**
+ * Compares the pixels from `start` up to, not including, `end`: runs of them at a time, passing
+ * over equal runs where the host can tell them apart fast, and measuring only the pixels that the
+ * kernel (or, without one, the script scan) finds differing beyond what the tolerance cannot see.
+ */
 function diffPixels(pass: DiffPass, start: number, end: number): void {
-  const { equalBytes } = pass;
-  if (equalBytes === null) {
+  // A tolerance that sees no difference: every pixel matches.
+  if (pass.unseen >= 255) return;
+  const { equalBytes, design32, capture32, unseen } = pass;
+  const kernel = pixelScanKernel();
+  if (kernel === null && equalBytes === null) {
     scanPixels(pass, start, end);
     return;
   }
-  for (let run = start; run < end; run += EQUAL_RUN_PIXELS) {
-    const runEnd = Math.min(end, run + EQUAL_RUN_PIXELS);
-    if (!equalBytes(run * 4, runEnd * 4)) scanPixels(pass, run, runEnd);
+  for (let run = start; run < end; run += SCAN_RUN_PIXELS) {
+    const runEnd = Math.min(end, run + SCAN_RUN_PIXELS);
+    if (equalBytes !== null && equalBytes(run * 4, runEnd * 4)) continue;
+    if (kernel === null) {
+      scanPixels(pass, run, runEnd);
+      continue;
+    }
+    const count = kernel.scan(design32, capture32, run, runEnd, unseen);
+    const { list } = kernel;
+    for (let next = 0; next < count; next += 1) {
+      const pixel = run + list[next]!;
+      comparePixel(pass, pixel, design32[pixel]!, capture32[pixel]!);
+    }
   }
 }
 
@@ -810,6 +889,8 @@ export interface RenderPixelDiffRequest {
    * offset, and both kinds of boxes are taken in the design frame's coordinates.
    */
   contentOffset?: { x?: number; y?: number };
+  /** The mask picture of an earlier diff of the same area, left as it was, to be painted again. */
+  maskPixels?: Uint8ClampedArray<ArrayBuffer> | null;
 }
 
 type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -865,6 +946,7 @@ export async function renderPixelDiff(request: RenderPixelDiffRequest): Promise<
     height,
     neighborhoodRadius: pixelNeighborhoodRadius(request.geometryTolerance ?? 0),
     perceptualThreshold: highDensity ? HIGH_DENSITY_PERCEPTUAL_THRESHOLD : 0,
+    maskPixels: request.maskPixels,
   });
 
   const { canvas } = request;

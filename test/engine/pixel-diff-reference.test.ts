@@ -5,17 +5,29 @@ import { afterEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { buildPixelDiff, rasterizeBoxes, rasterizeIgnoredBoxes, useEqualBytesTest, type PixelDiffOptions, type PixelDiffOutput } from "../../src/visualizer/pixel-diff.js";
 import { nodeEqualBytesTest } from "../../src/pixel-diff-node.js";
+import { usePixelScanKernel } from "../../src/visualizer/pixel-scan.js";
+import { PIXEL_SCAN_WASM_BASE64 } from "../../src/visualizer/pixel-scan-wasm.js";
+import { assemblePixelScan } from "../../scripts/assemble-pixel-scan.js";
 import { referencePixelDiff } from "../support/pixel-diff-reference.js";
 import { pageScreenshots, type PageScreenshot } from "../support/pixel-screenshots.js";
 import { withAllMoved, withBlockMoved, withChangedPixels, withColorNoise } from "../support/pixel-variants.js";
 
+/** How equal runs are passed over (by the script, or by Node's compare) and what scans the rest. */
 type Compare = "script" | "node";
+type Scan = "kernel" | "script";
+const PATHS: Array<[Compare, Scan]> = [
+  ["script", "kernel"],
+  ["node", "kernel"],
+  ["script", "script"],
+  ["node", "script"],
+];
 
-function useCompare(compare: Compare): void {
+function usePath(compare: Compare, scan: Scan): void {
   useEqualBytesTest(compare === "node" ? nodeEqualBytesTest : null);
+  usePixelScanKernel(scan === "kernel");
 }
 
-afterEach(() => useEqualBytesTest(null));
+afterEach(() => usePath("script", "kernel"));
 
 /** The two outputs agree exactly: counts and shares, and the mask picture byte for byte. */
 function expectSameDiff(actual: PixelDiffOutput, expected: PixelDiffOutput): void {
@@ -57,7 +69,7 @@ describe("the comparison against its reference", () => {
         perceptual: fc.constantFrom(0, 0, 0.05, 0.2, 1),
         tolerance: fc.constantFrom(12, 12, 0, -1, 7, 8, 3.5, 255, Number.NaN),
         offset: fc.constantFrom(0, 0, 1, 4),
-        compare: fc.constantFrom<Compare>("script", "node"),
+        path: fc.constantFrom(...PATHS),
       });
     });
 
@@ -87,11 +99,28 @@ describe("the comparison against its reference", () => {
           ignoredPixels: s.ignored && Uint8Array.from(s.ignored),
           rasterPixels: s.raster && Uint8Array.from(s.raster),
         };
-        useCompare(s.compare);
+        usePath(...s.path);
         expectSameDiff(buildPixelDiff(design, capture, options), referencePixelDiff(design, capture, options));
       }),
       { numRuns: 1500 },
     );
+  });
+
+  it.each([
+    // Grey 130 against black between white: 125 one way, 130 the other; the mask shows 130.
+    { design: 130, capture: 0, alpha: 96 + 130 },
+    // Both ways beyond full opacity.
+    { design: 255, capture: 0, alpha: 235 },
+    // Near full opacity one way, beyond it the other.
+    { design: 115, capture: 0, alpha: 96 + 115 },
+  ])("paints the larger of the two directions' differences: grey $design against $capture", ({ design, capture, alpha }) => {
+    const white = [255, 255, 255, 255];
+    const designPixels = Uint8ClampedArray.from([...white, design, design, design, 255, ...white]);
+    const capturePixels = Uint8ClampedArray.from([...white, capture, capture, capture, 255, ...white]);
+    const options = { width: 3, height: 1, neighborhoodRadius: 1 };
+    const diff = buildPixelDiff(designPixels, capturePixels, options);
+    expect(diff.pixels[7]).toBe(alpha);
+    expectSameDiff(diff, referencePixelDiff(designPixels, capturePixels, options));
   });
 
   it("paints a reused mask picture exactly as a fresh one, whatever the diff before it painted", () => {
@@ -111,6 +140,34 @@ describe("the comparison against its reference", () => {
     const foreign = new Uint8ClampedArray(width * height * 4).fill(9);
     expectSameDiff(buildPixelDiff(white, sparse, { ...options, maskPixels: foreign }), referencePixelDiff(white, sparse, options));
     expect(buildPixelDiff(white, sparse, { ...options, maskPixels: new Uint8ClampedArray(8) }).pixels.length).toBe(width * height * 4);
+  });
+});
+
+describe("the scan kernel", () => {
+  it("is the assembly of its WebAssembly text", async () => {
+    expect(Buffer.from(await assemblePixelScan()).toString("base64")).toBe(PIXEL_SCAN_WASM_BASE64);
+  });
+
+  it("lists exactly the pixels beyond its bound, across runs longer than its memory holds", () => {
+    // 20,000 pixels (more than one kernel run, not a multiple of its step), each channel of
+    // every tenth pixel pushed to either side of the bound.
+    const count = 20_003;
+    const design = new Uint8ClampedArray(count * 4).fill(128);
+    const capture = design.slice();
+    const expected: number[] = [];
+    for (let pixel = 0; pixel < count; pixel += 10) {
+      const channel = (pixel / 10) % 4;
+      const over = pixel % 20 === 0;
+      capture[pixel * 4 + channel] = 128 + (over ? 13 : 12) * (pixel % 3 === 0 ? -1 : 1);
+      if (over && channel !== 3) expected.push(pixel);
+    }
+    // Colour noise at the bound and an alpha difference beyond it are not listed.
+    usePixelScanKernel(true);
+    const options = { tolerance: 12 };
+    const diff = buildPixelDiff(design, capture, options);
+    expect(diff.mismatchPixels).toBe(expected.length);
+    expect(expected.every((pixel) => diff.pixels[pixel * 4 + 3] !== 0)).toBe(true);
+    expectSameDiff(diff, referencePixelDiff(design, capture, options));
   });
 });
 
@@ -156,8 +213,8 @@ describe("the comparison against its reference on page screenshots", () => {
       for (const [, options] of settings(shot!)) {
         const expected = referencePixelDiff(shot!.pixels, capture, options);
         mismatches += expected.mismatchPixels;
-        for (const compare of ["script", "node"] as const) {
-          useCompare(compare);
+        for (const path of PATHS) {
+          usePath(...path);
           expectSameDiff(buildPixelDiff(shot!.pixels, capture, options), expected);
         }
       }
