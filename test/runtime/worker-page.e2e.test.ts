@@ -1,0 +1,211 @@
+// The worker page end to end on real Chromium: a link reaches the app, the host opens the run's page
+// in the worker view with the worker start-up script, and the page's checks post their reports to
+// the fake service, shown over the Compare area or hidden.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createMain, type MainProcess } from "../../src/main.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { comparisonHostParts } from "../../src/request-handlers.js";
+import { PAGE_BUNDLE_OPTIONS, WORKER_STARTUP_ENTRY } from "../../scripts/page-bundle.js";
+import { FIXTURES, ROOT, startFixtureServer, type FixtureServer } from "../support/browser.js";
+import { launchLink, startFakeService, TINY_PNG, type FakeService } from "../support/fake-service.js";
+import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
+import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
+import { waitFor } from "../host/harness.js";
+import { eventually } from "../platform/support.js";
+
+let web: WebAppServer;
+let pages: FixtureServer;
+let service: FakeService;
+let home: string;
+let platform: ChromiumPlatform;
+let main: MainProcess;
+let parts: ReturnType<typeof comparisonHostParts>;
+
+beforeAll(async () => {
+  const bundle = await build({ ...PAGE_BUNDLE_OPTIONS, stdin: { contents: WORKER_STARTUP_ENTRY, resolveDir: ROOT, loader: "ts" }, write: false, logLevel: "silent" });
+  web = await startWebAppServer();
+  pages = await startFixtureServer();
+  service = await startFakeService();
+  home = mkdtempSync(join(tmpdir(), "quarnel-worker-e2e-"));
+  const env = { ...process.env, XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data") };
+  platform = createChromiumPlatform({ userDataPath: join(home, "user-data"), argv: ["quarnel"], env, log: () => {} });
+  parts = comparisonHostParts({ workerPage: { startupScript: bundle.outputFiles[0]!.text } });
+  main = createMain(
+    platform,
+    {
+      env: { QUARNEL_WEB_APP_URL: web.url("/") },
+      log: { info: () => {}, warn: () => {} },
+      homePage: { startupScript: readFileSync(join(FIXTURES, "platform/home-bridge.js"), "utf8"), mainWorldBridge: HOME_BRIDGE },
+    },
+    parts,
+  );
+  await main.started;
+}, 60_000);
+
+afterAll(async () => {
+  await platform?.app.quit();
+  await Promise.all([service?.close(), web?.close(), pages?.close()]);
+  rmSync(home, { recursive: true, force: true });
+});
+afterEach(() => service.reset());
+
+const run = (runId: string) => ({ run_id: runId, completion_url: service.completionUrl, job_token: `token-${runId}` });
+const posted = () => service.requestsTo("complete").map((request) => JSON.parse(request.body) as { status: string; issues: Array<{ code: string; message: string }>; metrics: Record<string, unknown> });
+const routes = () => service.requests.map((request) => request.path.replace("/api/local-runs/", ""));
+
+/** Opens the run and, when asked, shows it over the web app's Compare area of its plan. */
+async function open(runPackage: Record<string, unknown>, shown = false): Promise<void> {
+  const result = await main.host.openLaunchUrl(launchLink(runPackage));
+  expect(result).toMatchObject({ accepted: true });
+  if (!shown) return;
+  const homePage = main.host.home.homeWindow()!.page;
+  await eventually(() => homePage.executeScript<string>("location.pathname + location.search"), (route) => route === `/build-plan/${runPackage.build_plan_id}?view=compare`);
+  await homePage.executeScript("quarnelDesktop.setComparisonSurface({ visible: true, bounds: { x: 0, y: 60, width: 1200, height: 760 } })");
+  await waitFor(() => main.host.state.current().surfaceVisible === true, 10_000);
+}
+
+const spacingPair = (before: string, after: string, expected_gap: number) => ({
+  id: `${before}-${after}`,
+  expected_gap,
+  before: { name: before, selector: `#${before.toLowerCase()}` },
+  after: { name: after, selector: `#${after.toLowerCase()}` },
+});
+
+describe("a Page spacing run", () => {
+  it("is measured width by width over the Compare area and its report posted although it is a preview", async () => {
+    await open({
+      ...run("spacing-1"),
+      build_plan_id: "plan-1",
+      verification_kind: "page_spacing",
+      preview_only: true,
+      page_url: pages.url("/runtime/spacing.html"),
+      geometry_tolerance: 2,
+      spacing_variants: [
+        { mode: "desktop", viewport_width: 1280, viewport_height: 800, pairs: [spacingPair("Hero", "Intro", 96)] },
+        { mode: "phone", viewport_width: 390, viewport_height: 700, pairs: [spacingPair("Hero", "Intro", 32)] },
+      ],
+    }, true);
+    await waitFor(() => posted().length === 1, 20_000);
+    const [report] = posted();
+    expect((report!.metrics.spacingResults as Array<{ mode: string; actual: number }>).map((m) => [m.mode, m.actual])).toEqual([["desktop", 98], ["phone", 44.5]]);
+    expect(report!.issues.map((issue) => issue.message)).toEqual(["phone: Hero → Intro has 44.5px instead of 32px (+12.5px)."]);
+    expect(routes().filter((route) => route === "capturing" || route === "complete")).toEqual(["capturing", "complete"]);
+    await waitFor(() => main.host.state.current().status === "passed", 10_000);
+  }, 40_000);
+
+  it("posts the failure report when a variant cannot be measured", async () => {
+    await open({
+      ...run("spacing-2"),
+      verification_kind: "page_spacing",
+      page_url: pages.url("/runtime/spacing.html"),
+      geometry_tolerance: 2,
+      spacing_variants: [{ mode: "desktop", viewport_width: 1280, viewport_height: 800, pairs: [spacingPair("Hero", "Pricing", 96)] }],
+    });
+    await waitFor(() => posted().length === 1, 20_000);
+    expect(service.requestsTo("complete")[0]!.headers.authorization).toBe("Bearer token-spacing-2");
+    expect(posted()[0]!.issues.map((issue) => issue.code)).toEqual(["page_spacing.measurement_failed"]);
+    expect(posted()[0]!.issues[0]!.message).toContain("#pricing");
+  }, 40_000);
+});
+
+describe("a run whose module never appears", () => {
+  const missingRun = (runId: string, fields: Record<string, unknown> = {}) => ({
+    ...run(runId),
+    build_plan_id: "plan-1",
+    component_name: "Pricing card",
+    page_url: pages.url("/runtime/missing.html"),
+    selector: "#pricing-card",
+    variants: [{ mode: "desktop", viewport_width: 1280, viewport_height: 800, image_url: service.url("/design.png") }],
+    ...fields,
+  });
+
+  it.each([
+    ["hidden", false],
+    ["shown over the Compare area", true],
+  ])("shows the remaining layout and posts the missing report, %s", async (_name, shown) => {
+    const runId = shown ? "missing-shown" : "missing-hidden";
+    await open(missingRun(runId), shown);
+    await waitFor(() => posted().length === 1, 20_000);
+    expect(posted()[0]!.metrics).toMatchObject({ verificationKind: "module_missing", moduleMissing: true, missingSelector: "#pricing-card" });
+    expect(routes().filter((route) => route === "capturing" || route === "complete")).toEqual(["capturing", "complete"]);
+    await waitFor(() => main.host.state.current().status === "skipped", 10_000);
+    expect(main.host.state.current().message).toBe("This module is not present on the Page. Quarnel recorded the variant as missing and continued.");
+    const worker = parts.views().activeComparisonView()!.page;
+    expect(await worker.executeScript("document.documentElement.lastElementChild.id")).toBe("quarnel-visualizer-root");
+    expect(await worker.executeScript("JSON.parse(document.documentElement.dataset.quarnelControlsState).runId")).toBe(runId);
+  }, 40_000);
+
+  it("posts nothing for a preview", async () => {
+    await open(missingRun("missing-preview", { preview_only: true }));
+    const worker = parts.views().activeComparisonView()!.page;
+    await eventually(() => worker.executeScript<string | null>("document.documentElement?.dataset.quarnelControlsState ?? null").catch(() => null), (state) => state !== null, 20_000);
+    await new Promise((done) => setTimeout(done, 500));
+    expect(routes().filter((route) => route === "capturing" || route === "complete")).toEqual([]);
+  }, 40_000);
+});
+
+describe("a module comparison", () => {
+  const LAYERS = [
+    { figma_node_id: "1:2", name: "Quarterly stories", type: "TEXT", text: "Quarterly stories", x: 20, y: 24, width: 230, height: 30 },
+    { figma_node_id: "1:3", name: "Intro", type: "TEXT", text: "Every story of the quarter in one place.", x: 20, y: 70, width: 400, height: 20 },
+    { figma_node_id: "1:4", name: "Media", type: "RECTANGLE", x: 450, y: 20, width: 120, height: 120 },
+  ];
+  const moduleRun = (runId: string, fields: Record<string, unknown> = {}) => ({
+    ...run(runId),
+    build_plan_id: "plan-1",
+    component_name: "Stories",
+    page_url: pages.url("/runtime/worker-module.html"),
+    selector: "#module",
+    variants: [
+      { mode: "desktop", viewport_width: 1280, viewport_height: 800, image_url: service.url("/design.png"), figma_node_id: "1:1", reference_width: 600, reference_height: 300, reference_elements: LAYERS },
+      { mode: "phone", viewport_width: 390, viewport_height: 844, image_url: service.url("/design.png"), figma_node_id: "1:1", reference_width: 600, reference_height: 300, reference_elements: LAYERS },
+    ],
+    ...fields,
+  });
+  const worker = () => parts.views().activeComparisonView()!.page;
+  const hostControls = () => parts.handlers()!.readComparisonControlsState();
+
+  it("takes a preview from its stages to the drawn overlay, with the controls state held by the host and kept in the page", async () => {
+    const homePage = main.host.home.homeWindow()!.page;
+    await homePage.executeScript("(window.seenMessages = [], quarnelDesktop.onComparisonState((state) => seenMessages.push(state.message)), true)");
+    await open(moduleRun("module-preview", { preview_only: true }), true);
+    const held = await eventually(hostControls, (state) => state?.runId === "module-preview", 20_000);
+    expect(held).toMatchObject({ version: 1, previewMode: "desktop" });
+    const messages = await homePage.executeScript<string[]>("seenMessages");
+    const stages = ["Target page loaded. Finding the selected module…", "Preparing the comparison viewport…", "Comparison viewport ready. Reading the selected module…"];
+    expect(messages.filter((message) => stages.includes(message))).toEqual(stages);
+    expect(await worker().executeScript("JSON.parse(document.documentElement.dataset.quarnelControlsState).runId")).toBe("module-preview");
+
+    const overlay = await eventually(
+      () =>
+        worker().executeScript<Record<string, unknown>>(`(() => {
+          const root = document.getElementById("quarnel-visualizer-root");
+          const count = (selector) => root.querySelectorAll(selector).length;
+          return { parent: root.parentElement.tagName, inBody: document.body.contains(root), boxes: count(".quarnel-box"), badges: count(".quarnel-pair-badge"), meters: count(".quarnel-gap-meter"), dimensions: count(".quarnel-dimension span:not(:empty)") };
+        })()`),
+      (seen) => (seen.badges as number) > 0 && (seen.meters as number) > 0,
+    );
+    expect(overlay).toMatchObject({ parent: "HTML", inBody: false });
+    expect(overlay.boxes).toBeGreaterThanOrEqual(2);
+    expect(overlay.dimensions).toBeGreaterThan(0);
+
+    // The toolbar's breakpoint input goes through the host to the page, which switches and has the view emulated.
+    expect(await parts.handlers()!.dispatchComparisonInput({ type: "control-activate", control: "breakpoint", value: "phone", shiftKey: false })).toBe(true);
+    await eventually(hostControls, (state) => state?.previewMode === "phone" && state?.previewWidth === "390px");
+    await eventually(() => worker().executeScript<number>("innerWidth"), (width) => width === 390);
+    expect(routes().filter((route) => route === "capturing" || route === "complete")).toEqual([]);
+  }, 40_000);
+
+  it("keeps the run's token and completion URL out of the page through a recorded run", async () => {
+    service.route("GET", "/design.png", { status: 200, headers: { "Content-Type": "image/png" }, body: TINY_PNG });
+    await open(moduleRun("module-recorded"));
+    await waitFor(() => posted().length === 1, 30_000);
+    expect(routes().filter((route) => route === "capturing" || route === "complete")).toEqual(["capturing", "complete"]);
+    const secrets = ["token-module-recorded", service.completionUrl, "local-runs/complete"];
+    expect(await worker().executeScript(`findSecrets(${JSON.stringify(secrets)})`)).toEqual([]);
+  }, 40_000);
+});
