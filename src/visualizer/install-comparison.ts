@@ -417,7 +417,8 @@ export function installComparison(options: InstallComparisonOptions): Comparison
     state.opacity = 0.2;
     redraw(true);
     restartShimmer();
-    setStatusLine(latest && latest.analysis.issueGroups.length > 0 ? "Ready to refine" : "Looks aligned");
+    // The new design image of a failed switch still loads and scans; the failure stays the news.
+    setStatusLine(switching.failure() ?? (latest && latest.analysis.issueGroups.length > 0 ? "Ready to refine" : "Looks aligned"));
     clearProgress("scan");
     redraw();
   }

@@ -41,6 +41,8 @@ export interface VariantSwitching {
   pan(direction: -1 | 1): void;
   refreshReadouts(): void;
   liveScrollLeft(): number;
+  /** The status-line text of the latest switch when it failed, until the next switch starts. */
+  failure(): string | null;
 }
 
 const MIN_PAN_STEP = 80;
@@ -52,6 +54,7 @@ export function createVariantSwitching(context: VariantContext): VariantSwitchin
   const variants: ReferenceVariant[] = payload.variants ?? [];
   let requestCounter = 0;
   let queue: Promise<void> = Promise.resolve();
+  let failure: string | null = null;
 
   function scrollingElement(): Element {
     return doc.scrollingElement ?? doc.documentElement;
@@ -88,6 +91,7 @@ export function createVariantSwitching(context: VariantContext): VariantSwitchin
   async function switchTo(index: number): Promise<void> {
     const variant = variants[index];
     if (!variant) return;
+    failure = null;
     state.active = index;
     state.diff = null;
     state.diffPending = false;
@@ -117,7 +121,8 @@ export function createVariantSwitching(context: VariantContext): VariantSwitchin
       } catch (error) {
         if (number !== requestCounter) return;
         const mode = variantDeviceMode(variants[index], win.innerWidth);
-        context.setStatusLine(`${deviceLabel(mode)} preview unavailable: ${failureText(error)}`);
+        failure = `${deviceLabel(mode)} preview unavailable: ${failureText(error)}`;
+        context.setStatusLine(failure);
         context.redraw();
       }
     });
@@ -150,5 +155,6 @@ export function createVariantSwitching(context: VariantContext): VariantSwitchin
     pan,
     refreshReadouts,
     liveScrollLeft,
+    failure: () => failure,
   };
 }

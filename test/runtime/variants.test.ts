@@ -62,10 +62,10 @@ describe("variant switching", () => {
     expect(state.statusText).not.toContain("unavailable");
   });
 
-  it("keeps the failed switch's variant and page width and says which preview is unavailable", async () => {
+  it("keeps the failed switch's variant and page width and keeps saying which preview is unavailable", async () => {
     const page = await openRuntime(browser());
     const image = await designImage(page);
-    await install(page, modulePackage({ variants: [{ ...named("Wide", 1280, image), mode: "desktop" }, { ...named("Big tablet", 1920), mode: "tablet" }] }), {
+    await install(page, modulePackage({ variants: [{ ...named("Wide", 1280, image), mode: "desktop" }, { ...named("Big tablet", 1920, image), mode: "tablet" }] }), {
       failViewportWidth: 1920,
       failMessage: "The view could not be resized.",
     });
@@ -77,6 +77,10 @@ describe("variant switching", () => {
     expect(state.activeVariant).toBe(1);
     expect(await page.evaluate(() => document.documentElement.style.width)).toBe("1920px");
     expect(await calls(page)).toEqual(["setViewport 1920"]);
+    // The failed variant's design image still loads and scans, and the failure stays on the line.
+    await page.waitForFunction(() => window.stub.snapshots.length > 0 && document.querySelector<HTMLImageElement>("img.quarnel-reference")!.complete);
+    await page.waitForTimeout(100);
+    expect((await lastSnapshot(page)).statusText).toBe("Tablet preview unavailable: The view could not be resized.");
   });
 
   it("refuses device and named switches while a verification run is submitting", async () => {
