@@ -1,6 +1,7 @@
 // The desktop app on Chromium: the composition root, and the only module that names the Chromium
 // platform. `bin/quarnel` and `npm start` run it; a quarnel:// link among the arguments, or handed
 // over by the launcher in the environment, is opened as the start-up link.
+import "./platform/os/hide-launch-links.js";
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createDesktopAppServer } from "./desktop-app-server.js";
@@ -11,7 +12,6 @@ import { createMain, portableRuntimeArgs } from "./main.js";
 import { createChromiumPlatform } from "./platform/chromium/index.js";
 import {
   argumentsWithHandedLink,
-  hideLaunchLinksFromCommandLine,
   quitOnSignals,
   quitWhenParentExits,
   startedByNpm,
@@ -22,7 +22,6 @@ import { createSurfaceHost } from "./surface-host.js";
 import { createComparisonSurfaceServer, surfacePort } from "./surface-server.js";
 
 const argv = argumentsWithHandedLink(process.argv, process.env);
-hideLaunchLinksFromCommandLine(process.argv);
 
 const log = createConsoleLog();
 const appIcon = fileURLToPath(new URL("./assets/quarnel-app-icon.png", import.meta.url));
