@@ -97,6 +97,8 @@ export async function requestSingleInstanceLock(
     if (bound.code !== "EADDRINUSE") break;
     const outcome = await handOverWithRetries(socketPath, line, deadlineMs);
     if (outcome === "handed") return { acquired: false, release() {}, socketPath };
+    // A first instance that stays busy for that long is not going to take the link.
+    if (outcome === "busy") break;
     if (outcome === "refused") await removeStaleSocket(socketPath);
   }
   throw new Error(`Could not take the single-instance lock at ${socketPath}.`);
