@@ -75,6 +75,9 @@ const spacingPair = (before: string, after: string, expected_gap: number) => ({
   after: { name: after, selector: `#${after.toLowerCase()}` },
 });
 
+const HOSTILE = '<img src=x onerror="window.pwned=1">';
+const hostilePair = { id: "hostile", expected_gap: 40, before: { name: HOSTILE, selector: "#intro" }, after: { name: "Cta", selector: "#cta" } };
+
 describe("a Page spacing run", () => {
   it("is measured width by width over the Compare area and its report posted although it is a preview", async () => {
     await open({
@@ -85,16 +88,28 @@ describe("a Page spacing run", () => {
       page_url: pages.url("/runtime/spacing.html"),
       geometry_tolerance: 2,
       spacing_variants: [
-        { mode: "desktop", viewport_width: 1280, viewport_height: 800, pairs: [spacingPair("Hero", "Intro", 96)] },
+        { mode: "desktop", viewport_width: 1280, viewport_height: 800, pairs: [spacingPair("Hero", "Intro", 96), hostilePair] },
         { mode: "phone", viewport_width: 390, viewport_height: 700, pairs: [spacingPair("Hero", "Intro", 32)] },
       ],
     }, true);
     await waitFor(() => posted().length === 1, 20_000);
     const [report] = posted();
-    expect((report!.metrics.spacingResults as Array<{ mode: string; actual: number }>).map((m) => [m.mode, m.actual])).toEqual([["desktop", 98], ["phone", 44.5]]);
-    expect(report!.issues.map((issue) => issue.message)).toEqual(["phone: Hero → Intro has 44.5px instead of 32px (+12.5px)."]);
+    expect((report!.metrics.spacingResults as Array<{ mode: string; actual: number }>).map((m) => [m.mode, m.actual])).toEqual([["desktop", 98], ["desktop", 50], ["phone", 44.5]]);
+    expect(report!.issues.map((issue) => issue.message)).toEqual([
+      `desktop: ${HOSTILE} → Cta has 50px instead of 40px (+10px).`,
+      "phone: Hero → Intro has 44.5px instead of 32px (+12.5px).",
+    ]);
     expect(routes().filter((route) => route === "capturing" || route === "complete")).toEqual(["capturing", "complete"]);
     await waitFor(() => main.host.state.current().status === "passed", 10_000);
+
+    // The phone width stays shown with its one gap; the hostile name never became markup.
+    const worker = parts.views().activeComparisonView()!.page;
+    expect(await worker.executeScript("[...document.querySelectorAll('#quarnel-page-spacing-root .quarnel-page-gap-label')].map((label) => label.textContent)")).toEqual(["44.5px · should be 32px"]);
+    expect(await worker.executeScript("[document.querySelectorAll('#quarnel-page-spacing-root img').length, typeof window.pwned]")).toEqual([0, "undefined"]);
+    expect(await parts.handlers()!.dispatchComparisonInput({ type: "control-activate", control: "breakpoint", value: "desktop", shiftKey: false })).toBe(true);
+    const desktop = await eventually(() => parts.handlers()!.readComparisonControlsState(), (state) => state?.statusText === "Spacing differences found" && state?.previewMode === "desktop");
+    expect((desktop!.details as { groups: Array<{ name: string }> }).groups.map((group) => group.name)).toEqual([`${HOSTILE} → Cta`]);
+    expect(await worker.executeScript("[document.querySelectorAll('#quarnel-page-spacing-root .quarnel-page-gap').length, document.querySelectorAll('img').length, typeof window.pwned]")).toEqual([2, 0, "undefined"]);
   }, 40_000);
 
   it("posts the failure report when a variant cannot be measured", async () => {
@@ -207,5 +222,25 @@ describe("a module comparison", () => {
     expect(routes().filter((route) => route === "capturing" || route === "complete")).toEqual(["capturing", "complete"]);
     const secrets = ["token-module-recorded", service.completionUrl, "local-runs/complete"];
     expect(await worker().executeScript(`findSecrets(${JSON.stringify(secrets)})`)).toEqual([]);
+  }, 40_000);
+});
+
+describe("a page with a strict content security policy", () => {
+  it("gets the comparison's overlay styled without the policy being relaxed", async () => {
+    await open({
+      ...run("strict-preview"),
+      build_plan_id: "plan-1",
+      preview_only: true,
+      page_url: pages.url("/runtime/strict.html"),
+      selector: "#module",
+      variants: [{ mode: "desktop", viewport_width: 1280, viewport_height: 800, image_url: service.url("/design.png"), reference_width: 600, reference_height: 300, reference_elements: [] }],
+    }, true);
+    const worker = () => parts.views().activeComparisonView()!.page;
+    await eventually(() => parts.handlers()!.readComparisonControlsState(), (state) => state?.runId === "strict-preview", 20_000);
+    const look = await worker().executeScript<string[]>(
+      "(() => { const style = getComputedStyle(document.getElementById('quarnel-visualizer-root')); return [style.position, style.zIndex, style.pointerEvents]; })()",
+    );
+    expect(look).toEqual(["absolute", "2147483644", "none"]);
+    expect(await worker().executeScript("document.querySelector('meta[http-equiv]').content")).toBe("style-src 'self'; img-src 'self'");
   }, 40_000);
 });
