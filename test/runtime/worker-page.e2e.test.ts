@@ -215,6 +215,17 @@ describe("a module comparison", () => {
     expect(routes().filter((route) => route === "capturing" || route === "complete")).toEqual([]);
   }, 40_000);
 
+  it("switches named variants on the toolbar's input through the host", async () => {
+    const named = (name: string, width: number) => ({ name, viewport_width: width, viewport_height: 800, image_url: service.url("/design.png"), figma_node_id: "1:1", reference_width: 600, reference_height: 300, reference_elements: LAYERS });
+    await open(moduleRun("module-named", { preview_only: true, variants: [named("Wide", 1280), named("Narrow", 1024)] }), true);
+    const first = await eventually(hostControls, (state) => state?.runId === "module-named", 20_000);
+    expect(first!.variants).toEqual([{ index: 0, name: "Wide", active: true }, { index: 1, name: "Narrow", active: false }]);
+    expect(await parts.handlers()!.dispatchComparisonInput({ type: "control-activate", control: "variant", value: "1", shiftKey: false })).toBe(true);
+    const switched = await eventually(hostControls, (state) => state?.activeVariant === 1);
+    expect([switched!.previewWidth, switched!.variants]).toEqual(["1024px", [{ index: 0, name: "Wide", active: false }, { index: 1, name: "Narrow", active: true }]]);
+    await eventually(() => worker().executeScript<number>("innerWidth"), (width) => width === 1024);
+  }, 40_000);
+
   it("keeps the run's token and completion URL out of the page through a recorded run", async () => {
     service.route("GET", "/design.png", { status: 200, headers: { "Content-Type": "image/png" }, body: TINY_PNG });
     await open(moduleRun("module-recorded"));
