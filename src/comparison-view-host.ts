@@ -127,6 +127,12 @@ export function createComparisonViewHost(host: MainHost, options: ComparisonView
   const { platform, log, state } = host;
   const overlayPackages = new Map<number, OverlayPackage>();
   let activeView: PlatformView | null = null;
+  /**
+   * The web app's last report of a visible Compare area, with the plan of the route it came on. The web
+   * app reports its area when the route shows, which is often before the run's view exists (a locator's
+   * launch goes to the route first); the run then opens into the area it already reported.
+   */
+  let lastShownArea: { request: ComparisonSurfaceRequestLike; planId: string } | null = null;
 
   const disposer = createViewDisposer({
     defer: (task) => platform.timers.defer(task),
@@ -269,6 +275,9 @@ export function createComparisonViewHost(host: MainHost, options: ComparisonView
     const shown = liveHome();
     if (shown && !shown.isVisible()) shown.showInactive();
 
+    const area = lastShownArea;
+    if (area && area.planId === host.home.comparisonRoutePlanId() && homeShowsActiveComparison()) setComparisonSurface(area.request);
+
     loadComparisonPage(view.page, text(runPackage.page_url), signal).catch((error: unknown) => {
       if (!isActiveComparisonPayload(record)) return;
       // The load-failure event has already said this in the same words; other failures keep theirs,
@@ -319,6 +328,7 @@ export function createComparisonViewHost(host: MainHost, options: ComparisonView
   }
 
   function setComparisonSurface(request: ComparisonSurfaceRequestLike | null | undefined): void {
+    lastShownArea = request?.visible === true ? { request, planId: host.home.comparisonRoutePlanId() } : null;
     const view = activeView;
     if (!viewAlive(view)) return;
     const show = request?.visible === true && homeShowsActiveComparison();

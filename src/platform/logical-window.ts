@@ -20,6 +20,8 @@ export interface ViewPage {
   page: PlatformPage;
   /** The view's bounds changed. */
   resized?(bounds: Rect): void;
+  /** Where the view stands on screen may have changed (bounds, visibility, window, the window's place). */
+  placed?(): void;
   setBackgroundColor(color: string): void;
 }
 
@@ -42,6 +44,8 @@ export function createWindowRegistry(app: { quitting(): boolean; allClosed(): vo
   const windows: PlatformWindow[] = [];
   const viewParents = new Map<PlatformView, PlatformWindow>();
   const windowEmitters = new Map<PlatformWindow, Emitter<WindowEvents>>();
+  const viewShells = new WeakMap<PlatformView, ViewPage>();
+  const placed = (view: PlatformView) => viewShells.get(view)?.placed?.();
   let focused: PlatformWindow | null = null;
 
   function createWindow(options: WindowOptions, shell: WindowPage): PlatformWindow {
@@ -74,6 +78,11 @@ export function createWindowRegistry(app: { quitting(): boolean; allClosed(): vo
       if (focused === win) focused = null;
       events.emit("closed");
       if (windows.length === 0 && !app.quitting()) app.allClosed();
+    }
+
+    // Views stand on screen relative to their window: every change of its place moves them too.
+    for (const event of ["move", "resize", "show", "hide", "minimize", "restore"] as const) {
+      events.on(event, () => views.forEach(placed));
     }
 
     const win: PlatformWindow = {
@@ -148,11 +157,13 @@ export function createWindowRegistry(app: { quitting(): boolean; allClosed(): vo
         views = views.filter((v) => v !== view);
         views.push(view);
         viewParents.set(view, win);
+        placed(view);
       },
       removeView(view) {
         if (!views.includes(view)) return;
         views = views.filter((v) => v !== view);
         viewParents.delete(view);
+        placed(view);
       },
       views: () => [...views],
       close() {
@@ -179,15 +190,34 @@ export function createWindowRegistry(app: { quitting(): boolean; allClosed(): vo
       setBounds(next) {
         bounds = { x: 0, y: 0, width: 0, height: 0, ...finiteRect(next) };
         shell.resized?.({ ...bounds });
+        shell.placed?.();
       },
       isVisible: () => visible,
-      setVisible: (next) => void (visible = next),
+      setVisible(next) {
+        if (visible === next) return;
+        visible = next;
+        shell.placed?.();
+      },
+      screenBounds: () => viewScreenBounds(view),
       setBackgroundColor: (color) => shell.setBackgroundColor(color),
     };
+    viewShells.set(view, shell);
     return view;
   }
 
   return { createWindow, createView, windows: () => [...windows] };
+}
+
+/**
+ * Where a view stands on screen: its window's content origin plus its bounds; null while the view is
+ * hidden, in no window, or its window is hidden or minimised.
+ */
+export function viewScreenBounds(view: PlatformView): Rect | null {
+  const parent = view.parent();
+  if (!view.isVisible() || !parent || parent.isDestroyed() || !parent.isVisible()) return null;
+  const origin = parent.getBounds();
+  const bounds = view.getBounds();
+  return { x: origin.x + bounds.x, y: origin.y + bounds.y, width: bounds.width, height: bounds.height };
 }
 
 /** The finite members of a partial rectangle, rounded to whole pixels; the others are left out. */

@@ -423,7 +423,14 @@ export interface PlatformView {
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
   isVisible(): boolean;
+  /** Hidden, a view keeps running and painting; headed, it is moved out of sight. */
   setVisible(visible: boolean): void;
+  /**
+   * Where the view stands on screen: its window's content origin plus its bounds, or null while the view,
+   * or its window, is out of sight. Headed, the Chromium shell shows the view there as a window without
+   * browser chrome, above its window.
+   */
+  screenBounds(): Rect | null;
   setBackgroundColor(color: string): void;
 }
 

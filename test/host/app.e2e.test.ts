@@ -25,7 +25,7 @@ function startApp(args: string[], home: string): { child: ChildProcess; output: 
   let output = "";
   const child = spawn(process.execPath, ["--import", "tsx", "src/app.ts", ...args], {
     cwd: ROOT,
-    env: { ...process.env, QUARNEL_WEB_APP_URL: web.url("/harness.html"), XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data"), QUARNEL_HEADED: "0" },
+    env: { ...process.env, QUARNEL_WEB_APP_URL: web.url("/harness.html"), XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data"), QUARNEL_HEADLESS: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout!.on("data", (chunk) => (output += String(chunk)));

@@ -119,15 +119,36 @@ describe("opening and showing a run", () => {
     await settle(app.platform);
     const views = run.parts.views();
     expect(views.activeComparisonView()).toBe(view);
-    expect(view.isVisible()).toBe(false);
-    expect(chrome(run).controls).toBeNull();
+    expect(chrome(run).controls).not.toBe(firstControls);
     expect(firstControls!.page.isDestroyed()).toBe(true);
+    // Still on the run's route, the next run opens into the area the web app reported there.
+    expect(view.isVisible()).toBe(true);
     // The same page again: loaded, then reloaded past the cache for a fresh document.
     expect(app.platform.control.loadsOf(view.page).slice(1)).toEqual([
       { url: PAGE_URL, kind: "load", ignoreCache: false },
       { url: PAGE_URL, kind: "reload", ignoreCache: true },
     ]);
-    expect(views.recordOfPage(view.page.id)).toMatchObject({ run_id: "two", view_ready: true, surface_bounds: null });
+    expect(views.recordOfPage(view.page.id)).toMatchObject({ run_id: "two", view_ready: true, surface_bounds: COMPARE_AREA });
+    expect(app.platform.control.metricsOf(view.page)).toMatchObject({ width: 1920, scale: 1376 / 1920 });
+  });
+
+  it("opens a run into the Compare area that the web app reported on its route before the run's view existed", async () => {
+    const parts = comparisonHostParts({ chromePages: CHROME_PAGES });
+    const app = await start({ parts });
+    const home = app.homePage();
+    app.platform.control.pageNavigatesInPage(home, `${WEB_APP}/build-plan/plan-1?view=compare`);
+    await app.platform.control.invoke(home, HOME_MESSAGES.compareSurface, { visible: true, bounds: COMPARE_AREA });
+    await app.host.openLaunchUrl(launchLink(runPackage("one")));
+    await settle(app.platform);
+    const view = parts.views().activeComparisonView()!;
+    expect([view.isVisible(), view.getBounds()]).toEqual([true, COMPARE_AREA]);
+    // Reported on another plan's route, the area is not taken.
+    const other = await start({ parts: comparisonHostParts({ chromePages: CHROME_PAGES }) });
+    other.platform.control.pageNavigatesInPage(other.homePage(), `${WEB_APP}/build-plan/plan-2?view=compare`);
+    await other.platform.control.invoke(other.homePage(), HOME_MESSAGES.compareSurface, { visible: true, bounds: COMPARE_AREA });
+    await other.host.openLaunchUrl(launchLink(runPackage("one")));
+    await settle(other.platform);
+    expect(other.host.state.current().surfaceVisible).toBe(false);
   });
 
   it("takes a dismissal from the close view, and shows the run again on a later report", async () => {

@@ -217,3 +217,17 @@ export async function waitFor(condition: () => boolean, timeoutMs = 2000): Promi
     await new Promise((done) => setTimeout(done, 2));
   }
 }
+
+/** Removes a folder that a browser that has just quit may still be writing to as its processes end. */
+export async function removeBrowserFolder(path: string, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      rmSync(path, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (Date.now() - start > timeoutMs) throw error;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+}

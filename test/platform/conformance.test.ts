@@ -62,6 +62,29 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       win.destroy();
     });
 
+    it("places a view on screen at its window's content origin plus its bounds, and nowhere while either is out of sight", async () => {
+      const win = driver.platform.createWindow({ width: 800, height: 600, show: false });
+      const view = driver.platform.createView();
+      view.setBounds({ x: 64, y: 52, width: 300, height: 200 });
+      view.setVisible(true);
+      expect(view.screenBounds()).toBeNull();
+      win.addView(view);
+      expect(view.screenBounds()).toBeNull();
+      win.showInactive();
+      win.setBounds({ x: 100, y: 40 });
+      expect(view.screenBounds()).toEqual({ x: 164, y: 92, width: 300, height: 200 });
+      win.minimize();
+      expect(view.screenBounds()).toBeNull();
+      win.restore();
+      view.setVisible(false);
+      expect(view.screenBounds()).toBeNull();
+      // Out of sight, its page keeps running.
+      await view.page.loadURL(driver.url("/platform/page.html"));
+      view.setVisible(true);
+      expect(view.screenBounds()).toEqual({ x: 164, y: 92, width: 300, height: 200 });
+      win.destroy();
+    });
+
     it("keeps views in stacking order and fires closed once, destroying every page", async () => {
       const win = driver.platform.createWindow({ width: 400, height: 300, show: false });
       const a = driver.platform.createView();

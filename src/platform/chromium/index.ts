@@ -1,8 +1,10 @@
 // The desktop shell on Debian's Chromium, driven through playwright-core and the shell's own
 // DevTools-protocol sessions. One persistent browser context in the user-data folder holds the shared
 // storage; every window's page and every view's page is a browser target of its own, sized by its bounds.
-// Windows and views are the shell's own records: headless, nothing is drawn on screen; headed, each page
-// shows in a Chromium window of its own.
+// Windows and views are the shell's own records: headless, nothing is drawn on screen. Headed, every
+// window and every view is a Chromium window without browser chrome (a popup of an app window that
+// stays out of sight), placed at its screen bounds: a view at its window's content origin plus its
+// bounds, raised above its window, and moved out of sight, still painting, while it is hidden.
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
@@ -31,12 +33,12 @@ import type {
   WindowOptions,
 } from "../types.js";
 import { CHROMIUM_BASE_ARGS, findChromiumExecutable, runsAsRoot } from "./executable.js";
-import { createChromiumPage, type ChromiumPage } from "./page.js";
+import { OFF_SCREEN, createChromiumPage, type ChromiumPage } from "./page.js";
 
 export interface ChromiumPlatformOptions {
   /** The per-user folder; default `$XDG_CONFIG_HOME/<app name>` (`~/.config/Quarnel`). */
   userDataPath?: string;
-  /** Show pages in Chromium windows; needs a display. Default: `QUARNEL_HEADED` is "1" and a display exists. */
+  /** Show windows and views on screen; needs a display. Default: a display exists and `QUARNEL_HEADLESS` is not "1". */
   headed?: boolean;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -78,15 +80,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let utility: CDPSession | null = null;
   let launching: Promise<void> | null = null;
   let ready = false;
-  let quitting = false;
+  let quitting: Promise<void> | null = null;
   let lock: SingleInstanceLock | null = null;
   const messageBoxPages = new Set<Page>();
   const routes = createMessageRoutes();
   const menu = createMenuLookup();
-  const registry = createWindowRegistry({ quitting: () => quitting, allClosed: () => appEvents.emit("window-all-closed") });
+  const registry = createWindowRegistry({ quitting: () => quitting !== null, allClosed: () => appEvents.emit("window-all-closed") });
 
   const userDataPath = () => options.userDataPath ?? join(env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config"), name || "Quarnel");
-  const headed = options.headed ?? (env.QUARNEL_HEADED === "1" && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY));
+  const headed = options.headed ?? runsHeaded(env);
+  let launcher: CDPSession | null = null;
+  let targetChain: Promise<unknown> = Promise.resolve();
 
   function launch(): Promise<void> {
     launching ??= (async () => {
@@ -94,14 +98,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         executablePath: findChromiumExecutable(env),
         headless: !headed,
         chromiumSandbox: !runsAsRoot(),
-        args: [...CHROMIUM_BASE_ARGS],
+        // Headed, the first window is an app window: the popups it opens have no browser chrome.
+        args: [...CHROMIUM_BASE_ARGS, ...(headed ? [`--app=${LAUNCHER_PAGE}`] : [])],
         // Keep Chromium's popup blocker: script-opened windows are refused by the engine itself.
         ignoreDefaultArgs: ["--disable-popup-blocking"],
         viewport: null,
         acceptDownloads: false,
+        // The display, among the rest, is the one the platform was given.
+        env: env as Record<string, string>,
       });
       const first = context.pages()[0] ?? (await context.newPage());
       utility = await context.newCDPSession(first);
+      if (headed) {
+        launcher = utility;
+        const { windowId } = await launcher.send("Browser.getWindowForTarget");
+        await launcher.send("Browser.setWindowBounds", { windowId, bounds: { ...OFF_SCREEN, width: 200, height: 100, windowState: "normal" } });
+      }
       await refusePermissions();
       ready = true;
     })();
@@ -135,8 +147,55 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
   };
 
+  /**
+   * A new browser target. Headed, the launcher app window opens it as a popup, out of sight until it is
+   * placed; one at a time, so each new page is the one asked for.
+   */
+  function openTarget({ popup = true }: { popup?: boolean } = {}): Promise<Page> {
+    const ctx = requireReady();
+    const opened = targetChain.then(async () => {
+      if (!headed || !launcher || !popup) return ctx.newPage();
+      const page = ctx.waitForEvent("page", { timeout: 10_000 });
+      await launcher.send("Runtime.evaluate", {
+        expression: `void window.open("about:blank", "_blank", "popup,noopener,left=${OFF_SCREEN.left},top=${OFF_SCREEN.top},width=200,height=100")`,
+        userGesture: true,
+      });
+      return page;
+    });
+    targetChain = opened.catch(() => undefined);
+    return opened;
+  }
+
   function newPage(pageOptions: WindowOptions["page"], size: { width: number; height: number }): ChromiumPage {
-    return createChromiumPage({ context: requireReady(), messages, nextId: () => nextId++ }, pageOptions ?? {}, size);
+    return createChromiumPage({ context: requireReady(), messages, nextId: () => nextId++, openTarget: () => openTarget() }, pageOptions ?? {}, size);
+  }
+
+  /** Headed: a window's view pages above its own, in the window's stacking order. */
+  async function raiseWindow(win: PlatformWindow, page: ChromiumPage): Promise<void> {
+    await page.raise();
+    await restackViews(win);
+  }
+
+  const viewPages = new WeakMap<PlatformView, ChromiumPage>();
+  const restacking = new WeakMap<PlatformWindow, { again: boolean }>();
+
+  /** Headed: raises a window's views that are in sight, bottom first; calls during a run make one more. */
+  async function restackViews(win: PlatformWindow): Promise<void> {
+    const running = restacking.get(win);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const run = { again: true };
+    restacking.set(win, run);
+    try {
+      while (run.again) {
+        run.again = false;
+        for (const view of win.views()) if (view.screenBounds()) await viewPages.get(view)?.raise();
+      }
+    } finally {
+      restacking.delete(win);
+    }
   }
 
   // --- windows -------------------------------------------------------------------------------------------
@@ -144,8 +203,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   function createWindow(windowOptions: WindowOptions): PlatformWindow {
     requireReady();
     const page = newPage({ backgroundColor: windowOptions.backgroundColor, ...windowOptions.page }, initialWindowBounds(windowOptions));
-    const raise = () => void page.target.then((p) => p.bringToFront()).catch(() => {});
-    const win = registry.createWindow(windowOptions, {
+    let win!: PlatformWindow;
+    const raise = () => void (headed ? raiseWindow(win, page) : page.raise()).catch(() => {});
+    win = registry.createWindow(windowOptions, {
       page,
       resized: (bounds) => page.setBaseSize(bounds),
       raised: raise,
@@ -153,23 +213,38 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       closeWithGuard: () => page.closeWithGuard(),
     });
     page.on("destroyed", () => win.destroy());
+    if (headed) {
+      const place = () => page.placeOnScreen(win.isVisible() ? win.getBounds() : null);
+      for (const event of ["move", "resize", "show", "hide", "minimize", "restore"] as const) win.on(event, place);
+      place();
+    }
     return win;
   }
 
   function createView(viewOptions: ViewOptions = {}): PlatformView {
     requireReady();
     const page = newPage(viewOptions.page, { width: 1, height: 1 });
-    return registry.createView({
+    const view: PlatformView = registry.createView({
       page,
       resized: (bounds) => page.setBaseSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) }),
+      placed: () => {
+        if (!headed) return;
+        const bounds = view.screenBounds();
+        const parent = view.parent();
+        // Moving a window may bring it to the front: once it stands, its window's views are stacked again.
+        void page.placeOnScreen(bounds).then(() => bounds && parent && restackViews(parent));
+      },
       setBackgroundColor: (color) => page.setBackgroundColor(color),
     });
+    viewPages.set(view, page);
+    return view;
   }
 
   // --- message boxes -------------------------------------------------------------------------------------
 
   async function showMessageBox(_window: PlatformWindow | null, box: MessageBoxOptions): Promise<{ response: number }> {
-    const dialogPage = await requireReady().newPage();
+    // Headed, a message box is an ordinary browser window where the system places it.
+    const dialogPage = await openTarget({ popup: false });
     messageBoxPages.add(dialogPage);
     const cancel = dismissalChoice(box);
     try {
@@ -239,14 +314,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       whenReady: launch,
       isReady: () => ready,
       on: (event, listener) => appEvents.on(event, listener),
-      async quit() {
-        if (quitting) return;
-        quitting = true;
-        appEvents.emit("will-quit");
-        for (const win of registry.windows()) win.destroy();
-        lock?.release();
-        await context?.close().catch(() => {});
-        ready = false;
+      quit() {
+        // A second call (the last window closing while the app quits) settles when the first has ended.
+        quitting ??= (async () => {
+          appEvents.emit("will-quit");
+          for (const win of registry.windows()) win.destroy();
+          lock?.release();
+          await context?.close().catch(() => {});
+          ready = false;
+        })();
+        return quitting;
       },
       setApplicationMenu: menu.set,
       getMenuItemById: menu.get,
@@ -309,6 +386,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     windows: registry.windows,
   };
   return platform;
+}
+
+/** The launcher app window's page: it stays out of sight and only opens the other windows. */
+const LAUNCHER_PAGE = "data:text/html,<title>Quarnel</title>";
+
+/** With a display the app runs headed, unless `QUARNEL_HEADLESS` is "1"; without one, headless. */
+export function runsHeaded(env: NodeJS.ProcessEnv): boolean {
+  return env.QUARNEL_HEADLESS !== "1" && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 const nodeTimers = new Map<number, NodeJS.Timeout>();

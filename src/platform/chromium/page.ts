@@ -30,6 +30,8 @@ export interface ChromiumPageHost {
   context: BrowserContext;
   messages: PageMessageSink;
   nextId(): number;
+  /** Opens the page's browser target (headed: a window without browser chrome). Default: a new page of the context. */
+  openTarget?(): Promise<Page>;
 }
 
 export interface ChromiumPage extends PlatformPage {
@@ -38,9 +40,19 @@ export interface ChromiumPage extends PlatformPage {
   setBackgroundColor(color: string): void;
   /** Closes the page, running its beforeunload guard first (window close). */
   closeWithGuard(): void;
+  /**
+   * Headed: shows the page's own window with its content at these screen bounds, or keeps it painting
+   * out of sight for null. Calls in a row keep only the latest.
+   */
+  placeOnScreen(bounds: Rect | null): Promise<void>;
+  /** Headed: brings the page's window above the others. */
+  raise(): Promise<void>;
   /** The Playwright page, once created (tests and internals only). */
   readonly target: Promise<Page>;
 }
+
+/** Where a window out of sight stands: far off every screen, where it still paints. */
+export const OFF_SCREEN = Object.freeze({ left: -32000, top: 0 });
 
 interface PendingLoad {
   loaderId: string | null;
@@ -100,7 +112,7 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
   const target = ready.then((t) => t.page);
 
   async function setUp(): Promise<Target> {
-    const page = await host.context.newPage();
+    const page = await (host.openTarget ? host.openTarget() : host.context.newPage());
     const cdp = await host.context.newCDPSession(page);
     page.on("close", markDestroyed);
     page.on("dialog", (dialog) => void answerDialog(dialog));
@@ -475,9 +487,47 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
     });
   }
 
+  let wantedPlace: Rect | null | undefined;
+  let placing: Promise<void> | null = null;
+  let windowId: number | null = null;
+
+  /** Moves the window to the latest wanted place; calls made while it moves collapse into one. */
+  function applyPlace(): Promise<void> {
+    placing ??= movePlace().finally(() => (placing = null));
+    return placing;
+  }
+
+  async function movePlace() {
+    try {
+      while (wantedPlace !== undefined && !destroyed) {
+        const wanted = wantedPlace;
+        wantedPlace = undefined;
+        const t = await ready;
+        windowId ??= (await t.cdp.send("Browser.getWindowForTarget")).windowId;
+        const size = wanted ?? { width: baseSize.width, height: baseSize.height };
+        const bounds = wanted
+          ? { left: Math.round(wanted.x), top: Math.round(wanted.y), width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) }
+          : { ...OFF_SCREEN, width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
+        await t.cdp.send("Browser.setWindowBounds", { windowId, bounds: { ...bounds, windowState: "normal" } });
+      }
+    } catch {
+      // The page went away while it moved.
+    }
+  }
+
   const page: ChromiumPage = {
     id,
     target,
+    placeOnScreen(bounds) {
+      if (destroyed) return Promise.resolve();
+      wantedPlace = bounds ? { ...bounds } : null;
+      return applyPlace();
+    },
+    async raise() {
+      const t = await ready.catch(() => null);
+      if (!t || destroyed) return;
+      await t.page.bringToFront().catch(() => {});
+    },
     isDestroyed: () => destroyed,
     url: () => url,
     isLoading: () => loading || pending !== null,
@@ -503,10 +553,13 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
       });
     },
     stop() {
+      // Only the load in progress now is stopped: a load started right after this call (the next run
+      // on a parked view) is sent after the stop and must not be cut short when the stop completes.
+      const stopping = pending;
       void live()
         .then(async (t) => {
           await t.cdp.send("Page.stopLoading");
-          abortPending();
+          if (pending === stopping) abortPending();
         })
         .catch(() => {});
     },
