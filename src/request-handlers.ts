@@ -110,6 +110,14 @@ function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 
+/** A page's value read as text: absent or null as the empty text, a number or boolean as its text; else null. */
+function readText(value: unknown): string | null {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return null;
+}
+
 /** Reads `width` and `height` of a small payload as numbers; null unless both are finite. */
 function finiteSize(payload: unknown): { width: number; height: number } | null {
   if (!isRecord(payload) || jsonLength(payload) > MAX_SMALL_PAYLOAD_LENGTH) return null;
@@ -280,8 +288,9 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
 
   messaging.handle(HOME_MESSAGES.instructions, (sender, payload) => {
     if (!fromHome(sender) || !isRecord(payload)) return false;
-    const planId = typeof payload.buildPlanId === "string" ? payload.buildPlanId.trim() : "";
-    const instructions = typeof payload.text === "string" ? payload.text.trim() : "";
+    const planId = (readText(payload.buildPlanId) ?? "").trim();
+    const instructions = readText(payload.text)?.trim();
+    if (instructions === undefined) return false;
     if (!planId || instructions.length > MAX_INSTRUCTIONS_LENGTH) return false;
     if (instructions) controls.instructionsByBuildPlan.set(planId, instructions);
     else controls.instructionsByBuildPlan.delete(planId);
@@ -291,9 +300,8 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
 
   messaging.handle(HOME_MESSAGES.clipboardWrite, async (sender, payload) => {
     if (!fromHome(sender)) return false;
-    if (payload !== undefined && payload !== null && typeof payload !== "string") return false;
-    const value = payload ?? "";
-    if (value.length > MAX_INSTRUCTIONS_LENGTH) return false;
+    const value = readText(payload);
+    if (value === null || value.length > MAX_INSTRUCTIONS_LENGTH) return false;
     await platform.clipboard.writeText(value);
     return true;
   });
@@ -338,7 +346,7 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
   messaging.handle(WORKER_MESSAGES.progressStage, (sender, payload) => {
     const record = senderRecord(sender);
     if (!record) return false;
-    const stage = (typeof payload === "string" ? payload : "").slice(0, MAX_PROGRESS_STAGE_LENGTH);
+    const stage = (readText(payload) ?? "").slice(0, MAX_PROGRESS_STAGE_LENGTH);
     if (stage) host.setComparisonStatus("loading", stage);
     return true;
   });

@@ -229,8 +229,11 @@ describe("the request handlers", () => {
     expect(await run.ask(other, HOME_MESSAGES.compareSurface, { visible: true, bounds: COMPARE_AREA })).toMatchObject({ status: "idle" });
     expect(run.view.isVisible()).toBe(false);
     expect(await run.app.platform.clipboard.readText()).toBe("copied");
-    expect(await run.ask(run.home, HOME_MESSAGES.clipboardWrite, null)).toBe(true);
-    expect(await run.app.platform.clipboard.readText()).toBe("");
+    // Read as text: no value is the empty text, a number its digits; a record is refused.
+    for (const [value, answer, text] of [[null, true, ""], [undefined, true, ""], [42, true, "42"], [{ text: "x" }, false, "42"]] as const) {
+      expect(await run.ask(run.home, HOME_MESSAGES.clipboardWrite, value)).toBe(answer);
+      expect(await run.app.platform.clipboard.readText()).toBe(text);
+    }
   });
 
   it("stores, replaces and removes copy instructions per Build Plan within 100,000 characters", async () => {
