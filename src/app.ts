@@ -34,7 +34,17 @@ function workerPageOptions(): PageOptions {
   return existsSync(bundle) ? { startupScript: readFileSync(bundle, "utf8") } : {};
 }
 
-const platform = createChromiumPlatform({ argv, env: process.env, log: (line) => log.info(line) });
+// The installed app's bundle is built with this constant set; a run from the source tree has none.
+declare const QUARNEL_PACKAGED: boolean | undefined;
+const packaged = typeof QUARNEL_PACKAGED === "boolean" && QUARNEL_PACKAGED;
+
+const platform = createChromiumPlatform({
+  argv,
+  env: process.env,
+  log: (line) => log.info(line),
+  // Installed, the bundle stands at resources/app/src: the resources folder is two levels up.
+  ...(packaged ? { isPackaged: true, resourcesPath: fileURLToPath(new URL("../..", import.meta.url)) } : {}),
+});
 
 // Ctrl-C, a terminating signal and a closed terminal quit in order, so the crash-recovery record
 // is cleared and the lock released; the app never outlives the command that started it.
