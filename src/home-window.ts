@@ -65,6 +65,11 @@ export function isWebUrl(url: string): boolean {
   }
 }
 
+/** The web origin of a URL, as a list of none or one. */
+function webOrigins(url: string): string[] {
+  return isWebUrl(url) ? [new URL(url).origin] : [];
+}
+
 /** A URL for a log line: no query and no fragment (sign-in codes travel in fragments). */
 export function withoutQueryAndFragment(url: string): string {
   try {
@@ -145,7 +150,8 @@ export function createHomeWindowController(options: HomeWindowOptions): HomeWind
       show: !background,
       backgroundColor: "#151516",
       trafficLightPosition: platform.app.os === "darwin" ? { x: 18, y: 18 } : undefined,
-      page: options.page,
+      // The home bridge is for the web app's own documents only.
+      page: options.page && { ...options.page, bridgeOrigins: webOrigins(options.webAppUrl()) },
     });
     homeWindow = window;
     const { page } = window;

@@ -5,7 +5,7 @@ import { createEmitter, type Emitter } from "./emitter.js";
 import { createImageCodec, solidPng } from "./image-codec.js";
 import { createWindowRegistry } from "./logical-window.js";
 import { fetchFailures } from "./http-fetch.js";
-import { abortReason, createMenuLookup, createMessageRoutes, dismissalChoice, jsonCopy, loadError } from "./shell-common.js";
+import { abortReason, bridgeOriginsOf, createMenuLookup, createMessageRoutes, dismissalChoice, jsonCopy, loadError, originOf } from "./shell-common.js";
 import type {
   AppEvents,
   DeviceMetrics,
@@ -143,10 +143,13 @@ export interface FakeControls {
   /** The page's renderer goes away. */
   crash(page: PlatformPage): void;
 
-  /** The start-up script of `page` makes a request; resolves with the answer as the page would see it. */
-  invoke(page: PlatformPage, label: string, payload?: unknown, from?: { isMainFrame?: boolean; url?: string }): Promise<unknown>;
+  /**
+   * The start-up script of `page` makes a request; resolves with the answer as the page would see it. The
+   * sender is the page's top document unless `from` says otherwise; its origin is that of its URL.
+   */
+  invoke(page: PlatformPage, label: string, payload?: unknown, from?: MessageOrigin): Promise<unknown>;
   /** The start-up script of `page` sends a one-way message. */
-  sendFromPage(page: PlatformPage, label: string, payload?: unknown, from?: { isMainFrame?: boolean; url?: string }): void;
+  sendFromPage(page: PlatformPage, label: string, payload?: unknown, from?: MessageOrigin): void;
   /**
    * One-way messages the host sent to `page`, oldest first. Every send is recorded; the real shell delivers
    * only to a loaded document with a start-up world (see `deliveredTo`).
@@ -178,6 +181,13 @@ export interface FakeControls {
   updaterCalls(): string[];
 }
 
+/** Which document of a page a message comes from. */
+export interface MessageOrigin {
+  isMainFrame?: boolean;
+  url?: string;
+  origin?: string;
+}
+
 export interface FakePlatformOptions {
   os?: OsName;
   argv?: string[];
@@ -200,6 +210,7 @@ export interface FakePlatform extends Platform {
 interface FakePageState {
   page: PlatformPage;
   options: PageOptions;
+  bridgeOrigins: readonly string[];
   events: Emitter<PageEvents>;
   url: string;
   loading: boolean;
@@ -341,9 +352,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   function createPage(options: PageOptions, sizeOf: () => { width: number; height: number }): PlatformPage {
     const id = nextId++;
     const events = createEmitter<PageEvents>();
+    const bridgeOrigins = bridgeOriginsOf(options);
     let s!: FakePageState;
     const page: PlatformPage = {
       id,
+      bridgeOrigins,
       isDestroyed: () => s.destroyed,
       url: () => s.url,
       isLoading: () => s.loading,
@@ -368,7 +381,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       send(label, payload) {
         if (s.destroyed) return;
-        s.sent.push({ label, payload: jsonCopy(payload), delivered: hasStartupWorld(s.options) && s.url !== "about:blank" });
+        s.sent.push({ label, payload: jsonCopy(payload), delivered: hasStartupWorld(s.options) && s.url !== "about:blank" && hearsHost(s) });
       },
       async capturePage(rect) {
         if (s.destroyed) throw new Error("The page has been destroyed.");
@@ -421,6 +434,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     s = {
       page,
       options,
+      bridgeOrigins,
       events,
       url: "about:blank",
       loading: false,
@@ -460,8 +474,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     return (await s.unloadHandler()) === true;
   }
 
-  function sender(page: PlatformPage, from?: { isMainFrame?: boolean; url?: string }): MessageSender {
-    return { viewId: page.id, isMainFrame: from?.isMainFrame ?? true, url: from?.url ?? state(page).url };
+  function sender(page: PlatformPage, from?: MessageOrigin): MessageSender {
+    const url = from?.url ?? state(page).url;
+    return { viewId: page.id, isMainFrame: from?.isMainFrame ?? true, url, origin: from?.origin ?? originOf(url) };
   }
 
   // --- windows and views ---------------------------------------------------------------------------------
@@ -703,6 +718,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
 function hasStartupWorld(options: PageOptions): boolean {
   return options.startupScript !== undefined || options.mainWorldBridge !== undefined;
+}
+
+/** A page with a bridge hears the host only in a document of its bridge's origins. */
+function hearsHost(s: FakePageState): boolean {
+  if (s.options.mainWorldBridge === undefined && s.options.bridgeOrigins === undefined) return true;
+  return s.bridgeOrigins.includes(originOf(s.url));
 }
 
 /** Whether loading `target` from `current` is a fragment navigation inside the current document. */

@@ -8,6 +8,7 @@ import type {
   MenuItemTemplate,
   MessageBoxOptions,
   MessageListener,
+  PageOptions,
   Platform,
   RequestHandler,
 } from "./types.js";
@@ -83,4 +84,37 @@ export function dismissalChoice(box: MessageBoxOptions): number {
 /** What an aborted operation rejects with: the signal's reason when it is an error. */
 export function abortReason(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error("This operation was aborted.");
+}
+
+/** The origin of a document at `url`, as the engine serializes it ("null" for an opaque one). */
+export function originOf(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return "null";
+  }
+  if (parsed.protocol === "file:") return "file://";
+  // A blob: URL names its maker's origin; about:, data: and the rest are opaque.
+  return parsed.origin;
+}
+
+/**
+ * A page's bridge origins, checked once at creation: each must be a serialized web origin or "file://".
+ * An opaque origin ("null") is refused, since every sandboxed or `data:` document shares it.
+ */
+export function bridgeOriginsOf(options: PageOptions): readonly string[] {
+  const origins = options.bridgeOrigins ?? [];
+  for (const origin of origins) {
+    if (origin === "file://") continue;
+    let valid = false;
+    try {
+      const parsed = new URL(origin);
+      valid = (parsed.protocol === "http:" || parsed.protocol === "https:") && parsed.origin === origin;
+    } catch {
+      // Not a URL at all.
+    }
+    if (!valid) throw new Error(`Not an origin for a bridge: ${origin}`);
+  }
+  return Object.freeze([...origins]);
 }

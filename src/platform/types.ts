@@ -138,6 +138,12 @@ export interface MessageSender {
   isMainFrame: boolean;
   /** URL of the sending document. */
   url: string;
+  /**
+   * Origin of the sending document as the engine holds it, never as the page reports it: "https://host:port",
+   * "file://" for a local file, "null" for an opaque origin. A `blob:` or `about:blank` document has the
+   * origin of the document that made it.
+   */
+  origin: string;
 }
 
 /** Answers a request; may throw (the page's promise then rejects with an Error of the same message). */
@@ -171,6 +177,14 @@ export interface PageOptions {
    * `quarnelHost.exposeInMainWorld(name, handlers)`; calls made before that are queued.
    */
   mainWorldBridge?: MainWorldBridge;
+  /**
+   * The origins (as `MessageSender.origin` names them) whose top-level documents get the main-world bridge
+   * and receive the host's one-way messages. A document of any other origin, however it arrived (a
+   * redirect, a navigation the guard let through, a `blob:` or `about:blank` document the page made),
+   * gets neither: no bridge object, no answer to a forged handshake, no message. Without it a bridge is
+   * given to no document at all.
+   */
+  bridgeOrigins?: readonly string[];
   /** Background while the page has painted nothing; "#00000000" is fully transparent. Default white. */
   backgroundColor?: string;
 }
@@ -276,6 +290,8 @@ export interface PageEvents {
 export interface PlatformPage {
   /** Unique for the process; the `viewId` of this page's messages. */
   readonly id: number;
+  /** The `bridgeOrigins` of the page's options (empty without them). */
+  readonly bridgeOrigins: readonly string[];
   isDestroyed(): boolean;
   /** The top document's URL ("about:blank" before the first load). */
   url(): string;
@@ -326,7 +342,11 @@ export interface PlatformPage {
    * Host loads (`loadURL`, `reload`) and their redirects are never asked.
    */
   setNavigationGuard(guard: ((request: NavigationRequest) => boolean) | null): void;
-  /** The page's requests for a new window are always refused; the handler learns of each one. */
+  /**
+   * The page's requests for a new window (`window.open`, a link or form with a target) are always refused,
+   * with or without a user gesture, before the new window's document runs any script; the handler learns
+   * of each.
+   */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => void) | null): void;
   /**
    * The page refused to unload (a beforeunload guard) on a window close or a load; answer true to unload
@@ -467,7 +487,11 @@ export interface FetchResponse {
 
 /** The one browser storage and permission context that every window and view shares. */
 export interface SessionPlatform {
-  /** From now on every permission request of every page is refused without a prompt. */
+  /**
+   * From now on every permission request of every page is refused without a prompt. Screen capture, device
+   * choosers (USB, HID, serial, Bluetooth), fullscreen, keyboard lock and pointer lock are refused at once
+   * from the start, as is every kind of speculative loading (prefetch, prerender).
+   */
   refuseAllPermissionRequests(): void;
   /** Clears the shared HTTP cache. */
   clearCache(): Promise<void>;

@@ -22,6 +22,13 @@ describe("home window", () => {
     });
   });
 
+  it("gives its bridge to the web app's origin only", async () => {
+    const homePage = { startupScript: "", mainWorldBridge: { name: "quarnelDesktop", members: { getAppVersion: "invoke" as const } } };
+    const app = await start({ settings: { homePage } });
+    expect(app.homePage().bridgeOrigins).toEqual([WEB_APP]);
+    expect(app.platform.control.pageOptions(app.homePage())).toMatchObject({ ...homePage, bridgeOrigins: [WEB_APP] });
+  });
+
   it("only focuses a live home window, and leaves it alone when asked in the background", async () => {
     const app = await start();
     const window = app.platform.windows()[0]!;

@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { createChromiumDriver, eventually, TEST_STARTUP } from "./support.js";
 import type { MessageSender, PlatformPage } from "../../src/platform/types.js";
 import type { ChromiumPage } from "../../src/platform/chromium/page.js";
+import { isSentFrom } from "../../src/platform/index.js";
 
 let driver: Awaited<ReturnType<typeof createChromiumDriver>>;
 beforeAll(async () => {
@@ -38,6 +39,27 @@ const BRIDGE = {
   name: "quarnelDesktop",
   members: { getAppVersion: "invoke", failing: "invoke", setControlsSize: "send", onComparisonState: "subscribe", getDefinition: { value: { title: "Quarnel comparison controls" } } },
 } as const;
+
+/** A server of another origin on the same site: records each request and lets speculation rules preload it. */
+async function startOtherOrigin() {
+  const requests: Array<{ path: string; purpose: string }> = [];
+  const server = createServer((request, response) => {
+    requests.push({ path: request.url ?? "/", purpose: String(request.headers["sec-purpose"] ?? "") });
+    response.writeHead(200, { "Content-Type": "text/html", "Cache-Control": "no-store", "Supports-Loading-Mode": "credentialed-prerender" });
+    response.end(`<!doctype html><title>Other origin</title><script>fetch("/script-ran?" + location.pathname);</script>`);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return {
+    origin,
+    requests,
+    url: (path: string) => origin + path,
+    // The engine keeps its connections open; they must not hold the server.
+    close: () => new Promise<void>((done) => (server.close(() => done()), server.closeAllConnections())),
+  };
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function shownView(options: Parameters<typeof driver.platform.createView>[0], width = 800, height = 600) {
   const view = driver.platform.createView(options);
@@ -97,14 +119,14 @@ describe("a bridge in the page's own world", () => {
     });
     driver.platform.messaging.on("bridge-size", (_sender, size) => sizes.push(size));
     driver.platform.messaging.on("bridge-subscriptions", (_sender, change) => (subscriptions += change as number));
-    const view = shownView({ page: { startupScript: BRIDGE_STARTUP, mainWorldBridge: BRIDGE } });
+    const view = shownView({ page: { startupScript: BRIDGE_STARTUP, mainWorldBridge: BRIDGE, bridgeOrigins: [driver.origin] } });
     page = view.page;
     await page.loadURL(driver.url("/platform/snoop.html"));
   });
 
   it("forwards calls, one-way reports, subscriptions and constants, tagged with the page's identity", async () => {
     expect(await page.executeScript("quarnelDesktop.getAppVersion()")).toBe("0.1.59");
-    expect(senders).toEqual([{ viewId: page.id, isMainFrame: true, url: driver.url("/platform/snoop.html") }]);
+    expect(senders).toEqual([{ viewId: page.id, isMainFrame: true, url: driver.url("/platform/snoop.html"), origin: driver.origin }]);
     await expect(page.executeScript("quarnelDesktop.failing()")).rejects.toThrow("Only the home window may ask.");
     await page.executeScript("(quarnelDesktop.setControlsSize({ width: 640, height: 58 }), true)");
     await eventually(() => sizes, (list) => list.length === 1);
@@ -137,11 +159,91 @@ describe("a bridge in the page's own world", () => {
   });
 
   it("connects to the shell's own handshake, not to a synthetic one that the page dispatches first", async () => {
-    const view = shownView({ page: { startupScript: BRIDGE_STARTUP, mainWorldBridge: BRIDGE } });
+    const view = shownView({ page: { startupScript: BRIDGE_STARTUP, mainWorldBridge: BRIDGE, bridgeOrigins: [driver.origin] } });
     await view.page.loadURL(driver.url("/platform/forged-handshake.html"));
     expect(await view.page.executeScript("quarnelDesktop.getAppVersion()")).toBe("0.1.59");
     // The page's listener saw only its own (untrusted) event, and its port is left unanswered.
     expect(await view.page.executeScript("[forged, seen]")).toEqual([{ answers: 0 }, [false]]);
+    await view.page.close();
+  });
+});
+
+describe("bridges and other origins", () => {
+  const STARTUP = BRIDGE_STARTUP + TEST_STARTUP;
+  const bridgeView = (origins: string[]) => shownView({ page: { startupScript: STARTUP, mainWorldBridge: BRIDGE, bridgeOrigins: origins } });
+  let other: Awaited<ReturnType<typeof startOtherOrigin>>;
+  beforeAll(async () => {
+    other = await startOtherOrigin();
+    driver.platform.messaging.handle("origin-probe", (sender) => sender);
+    driver.platform.messaging.handle("bridge-version", () => "0.1.59");
+  });
+  afterAll(() => other?.close());
+
+  /** What the top document has of the bridge: its object, its calls, the host's messages, and how it is seen. */
+  async function bridgeSeen(page: PlatformPage) {
+    await eventually(() => page.executeScript("document.readyState"), (state) => state === "complete");
+    const object = await page.executeScript("typeof quarnelDesktop");
+    const answered = object === "undefined" ? "no bridge" : await page.executeScript("Promise.race([quarnelDesktop.getAppVersion(), new Promise((resolve) => setTimeout(() => resolve('unanswered'), 300))])");
+    page.send("ping", "state");
+    await pause(200);
+    const sender = (await page.executeScript("quarnelHost.invoke('origin-probe')", { world: "startup" })) as MessageSender;
+    return { object, answered, pings: await driver.pings(page), origin: sender.origin, trusted: isSentFrom(sender, page) };
+  }
+  const withBridge = { object: "object", answered: "0.1.59", pings: ["state"], trusted: true };
+  const withoutBridge = { object: "undefined", answered: "no bridge", pings: [], trusted: false };
+
+  it.each(["prerender", "prefetch"])("turns %s off: the navigation guard is asked, and the page it lets through gets no bridge", async (action) => {
+    const view = bridgeView([driver.origin]);
+    await view.page.loadURL(driver.url("/platform/page.html"));
+    const target = other.url(`/${action}-target`);
+    const asked: string[] = [];
+    view.page.setNavigationGuard(({ url }) => (asked.push(url), true));
+    await view.page.executeScript(`(() => {
+      const rules = document.createElement("script");
+      rules.type = "speculationrules";
+      rules.textContent = JSON.stringify({ ${action}: [{ source: "list", urls: [${JSON.stringify(target)}], eagerness: "immediate" }] });
+      document.head.append(rules);
+      return true;
+    })()`);
+    // Time for the engine to act on the rules, had it been allowed to.
+    await pause(1500);
+    await driver.navigateFromPage(view.page, target);
+    await eventually(() => view.page.url(), (url) => url === target);
+    expect(asked).toEqual([target]);
+    expect(other.requests.filter((request) => request.purpose !== "")).toEqual([]);
+    expect(await bridgeSeen(view.page)).toEqual({ ...withoutBridge, origin: other.origin });
+    await view.page.close();
+  });
+
+  it("gives the bridge to a document of its origin", async () => {
+    const view = bridgeView([driver.redirectOrigin]);
+    await view.page.loadURL(driver.redirectOrigin + "/here");
+    expect(await bridgeSeen(view.page)).toEqual({ ...withBridge, origin: driver.redirectOrigin });
+    await view.page.close();
+  });
+
+  const selfNavigation = (url: () => string) => async (page: PlatformPage) => {
+    page.setNavigationGuard(() => true);
+    await driver.navigateFromPage(page, url());
+  };
+  it.each([
+    ["a host load redirected by the server to another origin", () => driver.redirectOrigin, async (page: PlatformPage) => page.loadURL(driver.redirectUrl("/platform/page.html"))],
+    ["its own navigation on its origin, redirected by the server to another origin", () => driver.redirectOrigin, selfNavigation(() => driver.redirectUrl("/platform/page.html"))],
+    ["a blob: document made by a page of another origin", () => driver.origin, async (page: PlatformPage) => {
+      page.setNavigationGuard(() => true);
+      await page.executeScript(`(location.href = URL.createObjectURL(new Blob(["<!doctype html><title>Made</title>"], { type: "text/html" })), true)`);
+    }],
+    ["about:blank opened by a page of another origin", () => driver.origin, selfNavigation(() => "about:blank")],
+  ])("gives no bridge to %s", async (_case, bridgeOrigin, arrive) => {
+    const view = bridgeView([bridgeOrigin()]);
+    const start = bridgeOrigin() === driver.redirectOrigin ? driver.redirectOrigin + "/here" : driver.foreignUrl("/platform/page.html");
+    await view.page.loadURL(start);
+    const before = view.page.url();
+    await arrive(view.page);
+    await eventually(() => view.page.url(), (url) => url !== before && !url.endsWith("/here"));
+    const landed = view.page.url();
+    const origin = landed.startsWith("about:") || landed.startsWith("blob:") ? new URL(start).origin : new URL(landed).origin;
+    expect(await bridgeSeen(view.page)).toEqual({ ...withoutBridge, origin });
     await view.page.close();
   });
 });
@@ -306,6 +408,85 @@ describe("what pages are refused", () => {
     await eventually(() => opened.length, (n) => n >= 1);
     await eventually(() => driver.platform.internals.context().pages().length, (n) => n === targets);
     expect(opened.at(-1)).toBe(driver.url("/platform/child.html?gesture"));
+    await view.page.close();
+  });
+
+  describe("new windows after a user gesture", () => {
+    let other: Awaited<ReturnType<typeof startOtherOrigin>>;
+    beforeAll(async () => {
+      other = await startOtherOrigin();
+    });
+    afterAll(() => other?.close());
+
+    it.each([
+      ["window.open", (url: string) => `(window.open(${JSON.stringify(url)}), true)`],
+      ["window.open of a named window without an opener", (url: string) => `(window.open(${JSON.stringify(url)}, "report", "noopener"), true)`],
+      ["a link with a target", (url: string) => `(() => { const link = document.createElement("a"); link.href = ${JSON.stringify(url)}; link.target = "_blank"; document.body.append(link); link.click(); return true; })()`],
+      ["a link that keeps its opener", (url: string) => `(() => { const link = document.createElement("a"); link.href = ${JSON.stringify(url)}; link.target = "help"; link.rel = "opener"; document.body.append(link); link.click(); return true; })()`],
+      ["window.open from a new frame, writing into the window", (url: string) => `(() => {
+        const frame = document.createElement("iframe");
+        document.body.append(frame);
+        const opened = frame.contentWindow.open(${JSON.stringify(url)});
+        if (opened) opened.document.write(${JSON.stringify(`<script>fetch(${JSON.stringify(url.replace("/opened-by", "/script-ran?/opened-by"))})</` + "script>")});
+        return true;
+      })()`],
+      ["a form with a target", (url: string) => `(() => { const form = document.createElement("form"); form.action = ${JSON.stringify(url)}; form.target = "results"; document.body.append(form); form.submit(); return true; })()`],
+    ])("are refused for %s before a script of the new window runs", async (how, open) => {
+      const view = shownView({ page: { startupScript: TEST_STARTUP } });
+      await view.page.loadURL(driver.url("/platform/page.html"));
+      const opened: string[] = [];
+      view.page.setWindowOpenHandler(({ url }) => opened.push(url));
+      const targets = driver.platform.internals.context().pages().length;
+      const path = "/opened-by-" + how.replace(/\W+/g, "-");
+      await view.page.executeScript(open(other.url(path)), { userGesture: true });
+      await eventually(() => opened.length, (n) => n === 1);
+      await eventually(() => driver.platform.internals.context().pages().length, (n) => n === targets);
+      await pause(500);
+      // Its document may have been asked for (a page may fetch any URL), but it never ran a script.
+      expect(other.requests.filter((request) => request.path === "/script-ran?" + path)).toEqual([]);
+      expect(opened[0]!.startsWith(other.url(path))).toBe(true);
+      expect(view.page.url()).toBe(driver.url("/platform/page.html"));
+      await view.page.close();
+    });
+  });
+
+  it("refuses at once what a user gesture would otherwise get: screen capture, device choosers, fullscreen and input locks", async () => {
+    const view = shownView({});
+    await view.page.loadURL(driver.url("/platform/page.html"));
+    // Fullscreen and pointer lock are only ever granted to the page in front.
+    await (await (view.page as ChromiumPage).target).bringToFront();
+    const requests = {
+      screen: "navigator.mediaDevices.getDisplayMedia({ video: true })",
+      usb: "navigator.usb.requestDevice({ filters: [] })",
+      hid: "navigator.hid.requestDevice({ filters: [] })",
+      serial: "navigator.serial.requestPort()",
+      fullscreen: "document.documentElement.requestFullscreen()",
+      "fullscreen from a new frame": "(() => { const frame = document.createElement('iframe'); document.body.append(frame); return frame.contentWindow.Element.prototype.requestFullscreen.call(document.body); })()",
+      "keyboard lock": "navigator.keyboard.lock()",
+      "pointer lock": "document.body.requestPointerLock()",
+    };
+    const answers: Record<string, unknown> = {};
+    for (const [name, request] of Object.entries(requests)) {
+      answers[name] = await view.page.executeScript(
+        `Promise.race([
+          Promise.resolve().then(() => ${request}).then((value) => ["granted", Array.isArray(value) ? value.length : String(value)], (error) => ["refused", error.name]),
+          new Promise((resolve) => setTimeout(() => resolve(["unsettled"]), 2000)),
+        ])`,
+        { userGesture: true },
+      );
+    }
+    expect(answers).toEqual({
+      screen: ["refused", "NotAllowedError"],
+      usb: ["refused", "NotFoundError"],
+      // No device chosen: the HID chooser answers with none.
+      hid: ["granted", 0],
+      serial: ["refused", "NotFoundError"],
+      fullscreen: ["refused", "NotAllowedError"],
+      "fullscreen from a new frame": ["refused", "NotAllowedError"],
+      "keyboard lock": ["refused", "NotAllowedError"],
+      "pointer lock": ["refused", "NotAllowedError"],
+    });
+    expect(await view.page.executeScript("[document.fullscreenElement, document.pointerLockElement]")).toEqual([null, null]);
     await view.page.close();
   });
 

@@ -7,6 +7,7 @@ import { createServer, type Server } from "node:http";
 import type { FakePlatform } from "../../src/platform/fake.js";
 import { plainHttpFetch } from "../../src/service-client.js";
 import { refusedOrigin } from "../support/fake-service.js";
+import { isSentFrom } from "../../src/platform/index.js";
 
 const drivers: Array<[string, () => Promise<Driver>]> = [
   ["fake", createFakeDriver],
@@ -299,7 +300,7 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
         return { payload, dropped: undefined, list: [1, "two", null] };
       });
       await expect(driver.invoke(page, "conformance-echo", { a: 1, b: undefined })).resolves.toEqual({ payload: { a: 1 }, list: [1, "two", null] });
-      expect(sender).toEqual({ viewId: page.id, isMainFrame: true, url: driver.url("/platform/page.html") });
+      expect(sender).toEqual({ viewId: page.id, isMainFrame: true, url: driver.url("/platform/page.html"), origin: driver.origin });
     });
 
     it.each([
@@ -329,6 +330,34 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       await plain.page.loadURL(driver.url("/platform/page.html"));
       await expect(plain.page.executeScript("1", { world: "startup" })).rejects.toThrow("The page has no start-up script world.");
       await plain.page.close();
+    });
+
+    it.each([
+      ["its own origin", () => [driver.origin], "/platform/page.html", true],
+      ["another origin", () => ["https://app.quarnel.example"], "/platform/page.html", false],
+      ["its own origin, on a page of another origin", () => [driver.origin], "foreign", false],
+    ])("gives a page bound to %s host messages and a trusted sender only there", async (_case, origins, path, trusted) => {
+      const view = driver.platform.createView({ page: { startupScript: TEST_STARTUP, bridgeOrigins: origins() } });
+      view.setBounds({ x: 0, y: 0, width: 320, height: 240 });
+      expect(view.page.bridgeOrigins).toEqual(origins());
+      const url = path === "foreign" ? driver.foreignUrl("/platform/page.html") : driver.url(path);
+      await view.page.loadURL(url);
+      const checks: boolean[] = [];
+      driver.platform.messaging.handle("conformance-trusted", (sender) => (checks.push(isSentFrom(sender, view.page)), sender.origin));
+      expect(await driver.invoke(view.page, "conformance-trusted")).toBe(new URL(url).origin);
+      expect(checks).toEqual([trusted]);
+      view.page.send("ping", "bound");
+      view.page.send("ping", "after");
+      if (trusted) await eventually(() => driver.pings(view.page), (pings) => pings.length === 2);
+      else await driver.advance(200);
+      expect(await driver.pings(view.page)).toEqual(trusted ? ["bound", "after"] : []);
+      await view.page.close();
+    });
+
+    it("refuses a bridge origin that is not one", () => {
+      for (const origin of ["null", "https://app.quarnel.example/", "app.quarnel.example", "data:text/html,x"]) {
+        expect(() => driver.platform.createView({ page: { startupScript: TEST_STARTUP, bridgeOrigins: [origin] } }), origin).toThrow(`Not an origin for a bridge: ${origin}`);
+      }
     });
 
     it("carries one-way messages both ways", async () => {

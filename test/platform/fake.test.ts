@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../src/platform/fake.js";
+import { isSentFrom } from "../../src/platform/index.js";
+import type { MessageSender } from "../../src/platform/types.js";
 
 describe("fake clock", () => {
   it("runs timers in due order, intervals repeatedly, deferred tasks after the current handler", () => {
@@ -49,7 +51,7 @@ describe("fake pages", () => {
     const win = platform.createWindow({ width: 800, height: 600 });
     platform.messaging.handle("echo", (sender, payload) => ({ sender, payload, dropped: undefined, when: new Date(0) }));
     await expect(platform.control.invoke(win.page, "echo", { a: 1, b: undefined })).resolves.toEqual({
-      sender: { viewId: win.page.id, isMainFrame: true, url: "about:blank" },
+      sender: { viewId: win.page.id, isMainFrame: true, url: "about:blank", origin: "null" },
       payload: { a: 1 },
       when: "1970-01-01T00:00:00.000Z",
     });
@@ -66,5 +68,32 @@ describe("fake app", () => {
     win.on("closed", () => seen.push("closed"));
     await platform.app.quit();
     expect(seen).toEqual(["will-quit", "closed"]);
+  });
+});
+
+describe("the sender check of a handler", () => {
+  const platform = createFakePlatform();
+  const home = platform.createView({ page: { bridgeOrigins: ["https://app.quarnel.example"] } }).page;
+  const other = platform.createView({ page: { bridgeOrigins: ["https://app.quarnel.example"] } }).page;
+  const gone = platform.createView({ page: { bridgeOrigins: ["https://app.quarnel.example"] } }).page;
+  const from = (page: { id: number }, changes: Partial<MessageSender> = {}): MessageSender => ({
+    viewId: page.id, isMainFrame: true, url: "https://app.quarnel.example/build-plan/p1", origin: "https://app.quarnel.example", ...changes,
+  });
+
+  it.each([
+    ["the view's top document on its origin", from(home), home, undefined, true],
+    ["a frame of the view", from(home, { isMainFrame: false }), home, undefined, false],
+    ["another view", from(other), home, undefined, false],
+    ["another origin, whatever its URL says", from(home, { origin: "https://evil.example" }), home, undefined, false],
+    ["an opaque origin", from(home, { origin: "null" }), home, undefined, false],
+    ["origins the handler names itself", from(home, { origin: "http://127.0.0.1:5176" }), home, ["http://127.0.0.1:5176"], true],
+    ["no view", from(home), null, undefined, false],
+  ])("%s", (_case, sender, page, origins, expected) => {
+    expect(isSentFrom(sender, page, origins)).toBe(expected);
+  });
+
+  it("matches no sender once the view's page is destroyed", async () => {
+    await gone.close();
+    expect(isSentFrom(from(gone), gone)).toBe(false);
   });
 });

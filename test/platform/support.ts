@@ -21,6 +21,10 @@ export interface Driver {
   readonly name: string;
   readonly platform: Platform;
   url(path: string): string;
+  /** The origin of `url(path)`. */
+  readonly origin: string;
+  /** A URL of the same fixture page on another origin (and another site). */
+  foreignUrl(path: string): string;
   /** A loopback URL nobody listens on. */
   readonly unreachableUrl: string;
   /** A URL whose server keeps the request waiting for seconds. */
@@ -59,10 +63,11 @@ async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${port}/`;
 }
 
-/** Answers /to/<path> with a 302 to the fixture server's <path>. */
+/** Answers /to/<path> with a 302 to the fixture server's <path>, and /here with a page of its own. */
 export async function startRedirectServer(target: FixtureServer): Promise<{ origin: string; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
     if (request.url === "/slow") return void setTimeout(() => response.end("late"), 5000).unref();
+    if (request.url === "/here") return void response.writeHead(200, { "Content-Type": "text/html", "Cache-Control": "no-store" }).end("<!doctype html><title>Redirect origin</title>");
     const path = (request.url ?? "/").replace(/^\/to/, "");
     response.writeHead(302, { Location: target.url(path), "Cache-Control": "no-store" }).end();
   });
@@ -82,6 +87,8 @@ export async function createFakeDriver(): Promise<Driver & { platform: FakePlatf
     name: "fake",
     platform,
     url: (path) => origin + path,
+    origin,
+    foreignUrl: (path) => "http://localhost:7" + path,
     unreachableUrl,
     slowUrl: origin + "/slow",
     redirectUrl: (path) => origin + path,
@@ -120,7 +127,7 @@ export async function createFakeDriver(): Promise<Driver & { platform: FakePlatf
   };
 }
 
-export async function createChromiumDriver(): Promise<Driver & { platform: ChromiumPlatform; userData: string }> {
+export async function createChromiumDriver(): Promise<Driver & { platform: ChromiumPlatform; userData: string; redirectOrigin: string }> {
   const userData = mkdtempSync(join(tmpdir(), "quarnel-platform-"));
   const server = await startFixtureServer();
   const redirects = await startRedirectServer(server);
@@ -133,9 +140,13 @@ export async function createChromiumDriver(): Promise<Driver & { platform: Chrom
     platform,
     userData,
     url: (path) => server.url(path),
+    origin: server.origin,
+    // localhost and 127.0.0.1 are different sites to the engine.
+    foreignUrl: (path) => server.url(path).replace("//127.0.0.1:", "//localhost:"),
     unreachableUrl,
     slowUrl: redirects.origin + "/slow",
     redirectUrl: (path) => redirects.origin + "/to" + path,
+    redirectOrigin: redirects.origin,
     invoke: (page, label, payload) => inStartup(page, `quarnelHost.invoke(${JSON.stringify(label)}, ${json(payload)})`),
     async send(page, label, payload) {
       await inStartup(page, `quarnelHost.send(${JSON.stringify(label)}, ${json(payload)})`);

@@ -34,7 +34,7 @@ function homeWindow(): PlatformWindow {
     width: 1440,
     height: 900,
     show: false,
-    page: { startupScript: readFileSync(join(FIXTURES, "platform/home-bridge.js"), "utf8"), mainWorldBridge: HOME_BRIDGE },
+    page: { startupScript: readFileSync(join(FIXTURES, "platform/home-bridge.js"), "utf8"), mainWorldBridge: HOME_BRIDGE, bridgeOrigins: [new URL(app.url("/")).origin] },
   });
 }
 

@@ -33,6 +33,7 @@ import type {
   WindowOptions,
 } from "../types.js";
 import { CHROMIUM_BASE_ARGS, findChromiumExecutable, runsAsRoot } from "./executable.js";
+import { REFUSAL_ARGS, refuseNewWindows, writeRefusalPreferences } from "./engine-policy.js";
 import { OFF_SCREEN, createChromiumPage, type ChromiumPage } from "./page.js";
 
 export interface ChromiumPlatformOptions {
@@ -94,12 +95,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   function launch(): Promise<void> {
     launching ??= (async () => {
-      context = await chromium.launchPersistentContext(join(userDataPath(), "browser-profile"), {
+      const profileDir = join(userDataPath(), "browser-profile");
+      writeRefusalPreferences(profileDir);
+      context = await chromium.launchPersistentContext(profileDir, {
         executablePath: findChromiumExecutable(env),
         headless: !headed,
         chromiumSandbox: !runsAsRoot(),
         // Headed, the first window is an app window: the popups it opens have no browser chrome.
-        args: [...CHROMIUM_BASE_ARGS, ...(headed ? [`--app=${LAUNCHER_PAGE}`] : [])],
+        args: [...CHROMIUM_BASE_ARGS, ...REFUSAL_ARGS, ...(headed ? [`--app=${LAUNCHER_PAGE}`] : [])],
         // Keep Chromium's popup blocker: script-opened windows are refused by the engine itself.
         ignoreDefaultArgs: ["--disable-popup-blocking"],
         viewport: null,
@@ -109,6 +112,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       });
       const first = context.pages()[0] ?? (await context.newPage());
       utility = await context.newCDPSession(first);
+      // Headed, the shell's own windows are the launcher's popups; every other new window is refused.
+      const { targetInfo } = await utility.send("Target.getTargetInfo");
+      await refuseNewWindows(context, headed ? targetInfo.targetId : null);
       if (headed) {
         launcher = utility;
         const { windowId } = await launcher.send("Browser.getWindowForTarget");

@@ -15,13 +15,18 @@
 // trusted. From then on only the two ends of that channel talk. Even a page that forged traffic on the
 // channel could only do what it may do anyway: call its own bridge's members, each of which the start-up
 // script maps to one fixed host message.
+//
+// Origins. A bridge belongs to the origins of its view (`PageOptions.bridgeOrigins`). Both ends check the
+// document's origin when the document starts, before any page script: the shim defines no bridge in a
+// document of another origin, and the isolated world, whose reading of the origin no page script can
+// touch, takes no handshake there. However the document arrived, one of another origin gets no bridge.
 
 export const STARTUP_WORLD = "quarnel-startup";
 export const BINDING_NAME = "__quarnelBinding";
 /** The isolated world's entry for host deliveries (answers and one-way messages). */
 export const DELIVER_NAME = "__quarnelDeliver";
 
-export function isolatedPrelude(bridgeName: string | null): string {
+export function isolatedPrelude(bridgeName: string | null, bridgeOrigins: readonly string[]): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof binding !== "function" || globalThis.quarnelHost) return;
@@ -77,7 +82,9 @@ export function isolatedPrelude(bridgeName: string | null): string {
     }
   };
   const bridgeName = ${JSON.stringify(bridgeName)};
-  if (bridgeName !== null && isMainFrame) {
+  const bridgeOrigins = ${JSON.stringify(bridgeOrigins)};
+  const bridgeAllowed = bridgeName !== null && isMainFrame && bridgeOrigins.includes(globalThis.origin);
+  if (bridgeAllowed) {
     window.addEventListener("message", (event) => {
       if (bridgePort || !event.isTrusted || event.source !== window || !event.data || event.data.__quarnelBridge !== bridgeName || event.ports.length !== 1) return;
       event.stopImmediatePropagation();
@@ -110,7 +117,7 @@ export function isolatedPrelude(bridgeName: string | null): string {
     exposeInMainWorld(name, handlers) {
       if (name !== bridgeName) throw new Error("This view declares no bridge named " + name + ".");
       if (bridgeHandlers) throw new Error("The bridge " + name + " is already exposed.");
-      if (!isMainFrame) return;
+      if (!bridgeAllowed) return;
       bridgeHandlers = Object.assign(Object.create(null), handlers);
       while (bridgeQueue.length) dispatchBridge(bridgeQueue.shift());
     },
@@ -119,9 +126,9 @@ export function isolatedPrelude(bridgeName: string | null): string {
 })();`;
 }
 
-export function mainWorldShim(name: string, members: Record<string, unknown>): string {
+export function mainWorldShim(name: string, members: Record<string, unknown>, bridgeOrigins: readonly string[]): string {
   return `(() => {
-  if (window.top !== window) return;
+  if (window.top !== window || !${JSON.stringify(bridgeOrigins)}.includes(self.origin)) return;
   const name = ${JSON.stringify(name)};
   const members = ${JSON.stringify(members)};
   const channel = new MessageChannel();
@@ -171,3 +178,45 @@ export function mainWorldShim(name: string, members: Record<string, unknown>): s
   window.postMessage({ __quarnelBridge: name }, "*", [channel.port2]);
 })();`;
 }
+
+/**
+ * Refuses, in every document of every page before its own scripts, what the engine would grant web content
+ * after a user gesture without asking anyone: fullscreen, keyboard lock and pointer lock. Each request fails
+ * at once, as a refused permission does. A scripted new window is asked for without an opener and answers
+ * null: the shell still learns of it and closes it before it runs, but the page never holds the new
+ * window, so it cannot write into it or start its navigation itself. The replacements cannot be removed
+ * or overwritten by the page.
+ */
+export const REFUSALS_SCRIPT = `(() => {
+  const openWindow = window.open;
+  Object.defineProperty(window, "open", {
+    value: function open(url, target, features) {
+      const asked = features === undefined ? "" : String(features);
+      openWindow.call(window, url === undefined ? "" : url, target === undefined ? "_blank" : target, asked ? asked + ",noopener" : "noopener");
+      return null;
+    },
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+  const replace = (owner, name, value) => {
+    if (!owner || !Object.prototype.hasOwnProperty.call(owner, name)) return;
+    Object.defineProperty(owner, name, { value, writable: false, configurable: false, enumerable: true });
+  };
+  const rejects = (what) => function () {
+    return Promise.reject(new DOMException(what + " is not allowed.", "NotAllowedError"));
+  };
+  // The prefixed forms answer nothing; they report a refusal as the engine does, by an event.
+  const fails = () => function () {
+    queueMicrotask(() => this.dispatchEvent(new Event("fullscreenerror", { bubbles: true })));
+  };
+  const element = globalThis.Element && Element.prototype;
+  const video = globalThis.HTMLVideoElement && HTMLVideoElement.prototype;
+  replace(element, "requestFullscreen", rejects("Fullscreen"));
+  replace(element, "webkitRequestFullscreen", fails());
+  replace(element, "webkitRequestFullScreen", fails());
+  replace(video, "webkitEnterFullscreen", fails());
+  replace(video, "webkitEnterFullScreen", fails());
+  replace(element, "requestPointerLock", rejects("Pointer lock"));
+  replace(globalThis.Keyboard && Keyboard.prototype, "lock", rejects("Keyboard lock"));
+})();`;

@@ -16,9 +16,9 @@ import type {
   Size,
   WindowOpenRequest,
 } from "../types.js";
-import { jsonCopy, loadError } from "../shell-common.js";
+import { bridgeOriginsOf, jsonCopy, loadError } from "../shell-common.js";
 import { netError } from "./net-errors.js";
-import { BINDING_NAME, DELIVER_NAME, STARTUP_WORLD, isolatedPrelude, mainWorldShim } from "./page-scripts.js";
+import { BINDING_NAME, DELIVER_NAME, REFUSALS_SCRIPT, STARTUP_WORLD, isolatedPrelude, mainWorldShim } from "./page-scripts.js";
 
 /** What a page hands to the platform's messaging. */
 export interface PageMessageSink {
@@ -81,6 +81,9 @@ const RELOAD_START_TIMEOUT_MS = 5000;
 
 export function createChromiumPage(host: ChromiumPageHost, options: PageOptions, initialSize: Size): ChromiumPage {
   const id = host.nextId();
+  const bridgeOrigins = bridgeOriginsOf(options);
+  /** A page with a bridge hears the host only in a document of its bridge's origins. */
+  const originBound = options.mainWorldBridge !== undefined || options.bridgeOrigins !== undefined;
   const events = createEmitter<PageEvents>();
   let destroyed = false;
   let url = "about:blank";
@@ -103,6 +106,8 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
   const blockedRequests = new Set<string>();
   const startupContexts = new Map<string, number>(); // frame id → isolated context id
   const contextFrames = new Map<number, string>();
+  /** The origin of each start-up world's document, as the engine reported it when the world was made. */
+  const contextOrigins = new Map<number, string>();
   const frameUrls = new Map<string, string>();
   let mainFrameId = "";
   let navigationStarts = 0;
@@ -123,16 +128,19 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
       if (context.name === STARTUP_WORLD && aux.type === "isolated") {
         startupContexts.set(aux.frameId, context.id);
         contextFrames.set(context.id, aux.frameId);
+        contextOrigins.set(context.id, engineOrigin(context.origin));
       }
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       const frame = contextFrames.get(executionContextId);
       contextFrames.delete(executionContextId);
+      contextOrigins.delete(executionContextId);
       if (frame !== undefined && startupContexts.get(frame) === executionContextId) startupContexts.delete(frame);
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       startupContexts.clear();
       contextFrames.clear();
+      contextOrigins.clear();
     });
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === BINDING_NAME) void onBinding(cdp, event.executionContextId, event.payload);
@@ -214,15 +222,18 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
       cdp.send("Network.enable"),
       cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ]);
+    // A prerendered page would become the top document without a request the guard could see.
+    await cdp.send("Page.setPrerenderingAllowed", { isAllowed: false }).catch(() => {});
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: REFUSALS_SCRIPT });
     const tree = await cdp.send("Page.getFrameTree");
     mainFrameId = tree.frameTree.frame.id;
     if (options.startupScript !== undefined || options.mainWorldBridge) {
       await cdp.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: STARTUP_WORLD });
-      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedPrelude(options.mainWorldBridge?.name ?? null), worldName: STARTUP_WORLD });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedPrelude(options.mainWorldBridge?.name ?? null, bridgeOrigins), worldName: STARTUP_WORLD });
       if (options.startupScript) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: options.startupScript, worldName: STARTUP_WORLD });
     }
     if (options.mainWorldBridge) {
-      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldShim(options.mainWorldBridge.name, options.mainWorldBridge.members) });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldShim(options.mainWorldBridge.name, options.mainWorldBridge.members, bridgeOrigins) });
     }
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
     await applyMetrics(cdp);
@@ -317,7 +328,7 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
       return;
     }
     if (typeof message.label !== "string") return;
-    const sender: MessageSender = { viewId: id, isMainFrame: frameId === mainFrameId, url: frameUrls.get(frameId) ?? "" };
+    const sender: MessageSender = { viewId: id, isMainFrame: frameId === mainFrameId, url: frameUrls.get(frameId) ?? "", origin: contextOrigins.get(contextId) ?? "null" };
     if (message.kind === "message") {
       host.messages.message(sender, message.label, message.payload);
       return;
@@ -517,6 +528,7 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
 
   const page: ChromiumPage = {
     id,
+    bridgeOrigins,
     target,
     placeOnScreen(bounds) {
       if (destroyed) return Promise.resolve();
@@ -602,7 +614,9 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
       void ready
         .then((t) => {
           const contextId = startupContexts.get(t.mainFrameId);
-          if (contextId !== undefined) return deliver(t.cdp, contextId, message);
+          if (contextId === undefined) return;
+          if (originBound && !bridgeOrigins.includes(contextOrigins.get(contextId) ?? "null")) return;
+          return deliver(t.cdp, contextId, message);
         })
         .catch(() => {});
     },
@@ -699,6 +713,11 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
   if (!/^[0-9a-f]{6}([0-9a-f]{2})?$/i.test(full)) throw new Error(`Not a colour: ${color}`);
   const value = (index: number) => parseInt(full.slice(index, index + 2), 16);
   return { r: value(0), g: value(2), b: value(4), a: full.length === 8 ? value(6) / 255 : 1 };
+}
+
+/** The engine names an opaque origin in more than one way; the platform calls each "null". */
+function engineOrigin(reported: string | undefined): string {
+  return !reported || reported === "://" || reported === "null" ? "null" : reported;
 }
 
 function withoutFragment(value: string): string {
