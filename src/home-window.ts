@@ -151,7 +151,7 @@ export function createHomeWindowController(options: HomeWindowOptions): HomeWind
       backgroundColor: "#151516",
       trafficLightPosition: platform.app.os === "darwin" ? { x: 18, y: 18 } : undefined,
       // The home bridge is for the web app's own documents only.
-      page: options.page && { ...options.page, bridgeOrigins: webOrigins(options.webAppUrl()) },
+      page: { ...options.page, bridgeOrigins: webOrigins(options.webAppUrl()) },
     });
     homeWindow = window;
     const { page } = window;

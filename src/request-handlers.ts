@@ -8,7 +8,7 @@ import { placeholderChromePages, type ChromePageName, type ChromePages } from ".
 import { serializableOverlayPackage } from "./launch-package.js";
 import type { MainHost, MainParts } from "./main.js";
 import { CHROME_MESSAGES, HOME_MESSAGES, HOST_MESSAGES, WORKER_MESSAGES } from "./message-labels.js";
-import type { JsonValue, MessageSender, PageOptions, PlatformView } from "./platform/index.js";
+import { isSentFrom, type JsonValue, type MessageSender, type PageOptions, type PlatformView } from "./platform/index.js";
 import { companionVersion, failureMessage, readNumber, type VerificationReport } from "./stability-contract.js";
 
 export const NO_ACTIVE_PACKAGE = "This comparison window has no active package.";
@@ -144,7 +144,8 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
 
   function fromHome(sender: MessageSender): boolean {
     const home = host.home.homeWindow();
-    return Boolean(home && !home.page.isDestroyed() && sender.viewId === home.page.id && sender.isMainFrame && host.home.sameAppOrigin(sender.url));
+    // The home window's page is bound to the web app's origin; the engine names the sender's.
+    return Boolean(home && isSentFrom(sender, home.page));
   }
 
   function fromChrome(sender: MessageSender, view: PlatformView | null, name: ChromePageName): boolean {
@@ -161,8 +162,8 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
     if (!sender.isMainFrame) return null;
     const record = views.recordOfPage(sender.viewId);
     if (!record) return null;
-    const origin = originOf(sender.url);
-    return origin !== null && origin === originOf(typeof record.page_url === "string" ? record.page_url : "") ? record : null;
+    // The document's origin as the engine holds it: a blob: or about:blank document has its maker's.
+    return sender.origin !== "null" && sender.origin === originOf(typeof record.page_url === "string" ? record.page_url : "") ? record : null;
   }
 
   function fromActiveWorker(sender: MessageSender): boolean {

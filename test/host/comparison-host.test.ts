@@ -45,7 +45,7 @@ interface Run {
   parts: ReturnType<typeof comparisonHostParts>;
   home: PlatformPage;
   view: PlatformView;
-  ask(page: PlatformPage, label: string, payload?: unknown, from?: { isMainFrame?: boolean; url?: string }): Promise<unknown>;
+  ask(page: PlatformPage, label: string, payload?: unknown, from?: { isMainFrame?: boolean; url?: string; origin?: string }): Promise<unknown>;
   show(): Promise<unknown>;
 }
 
@@ -223,6 +223,8 @@ describe("the request handlers", () => {
       expect(await run.ask(other, label, payload)).toEqual(neutral);
       expect(await run.ask(run.home, label, payload, { isMainFrame: false })).toEqual(neutral);
       expect(await run.ask(run.home, label, payload, { url: "https://evil.test/" })).toEqual(neutral);
+      // The document's origin as the engine holds it counts, not what its URL seems to say.
+      expect(await run.ask(run.home, label, payload, { origin: "https://evil.test" })).toEqual(neutral);
     }
     expect(await run.ask(run.home, HOME_MESSAGES.comparisonState)).toMatchObject({ runId: "one" });
     expect(await run.ask(other, HOME_MESSAGES.comparisonState)).toMatchObject({ runId: "", status: "idle", message: "Waiting for Quarnel." });
@@ -297,10 +299,11 @@ describe("the request handlers", () => {
     expect(copy).toMatchObject({ run_id: "one", job_token: "tok-one", active_audit_width: 1920, visible_window_height: 1080, view_ready: true });
     expect(copy).not.toHaveProperty("embedded_view");
     expect(copy).not.toHaveProperty("surface_bounds");
-    const strangers: Array<[PlatformPage, { isMainFrame?: boolean; url?: string } | undefined]> = [
+    const strangers: Array<[PlatformPage, { isMainFrame?: boolean; url?: string; origin?: string } | undefined]> = [
       [home, undefined],
       [view.page, { isMainFrame: false }],
       [view.page, { url: "http://127.0.0.1:9999/ad.html" }],
+      [view.page, { origin: "http://127.0.0.1:9999" }],
     ];
     for (const [page, from] of strangers) {
       expect(await run.ask(page, WORKER_MESSAGES.overlayPackage, undefined, from)).toBeNull();
