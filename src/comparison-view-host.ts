@@ -63,6 +63,8 @@ export interface ComparisonViewHost extends ComparisonViews {
   setComparisonSurface(request: ComparisonSurfaceRequestLike | null | undefined): void;
   homeShowsActiveComparison(): boolean;
   applyComparisonViewLayout(record: OverlayPackage): LaidOutFit | null;
+  /** Gives the hidden view the record's viewport, unscaled; null while the view is shown or not this run's. */
+  applyHiddenComparisonViewport(record: OverlayPackage): Promise<unknown> | null;
   comparisonSurfaceBounds(): SurfaceBounds | null;
 }
 
@@ -385,6 +387,23 @@ export function createComparisonViewHost(host: MainHost, options: ComparisonView
     return { ...fit, viewportWidth: width, viewportHeight: height, ready };
   }
 
+  /**
+   * A run that is not shown in the home window still measures in its view (a Page spacing check
+   * measures each variant's width there), so the hidden view takes the viewport asked for, unscaled:
+   * without it every width would be measured at the width the view opened with.
+   */
+  function applyHiddenComparisonViewport(record: OverlayPackage): Promise<unknown> | null {
+    const view = activeView;
+    if (!viewAlive(view) || record.embedded_view !== view || state.current().surfaceVisible === true) return null;
+    const width = Math.max(1, roundHalfUp(numberOr(record.active_audit_width, 1)));
+    const height = Math.max(1, roundHalfUp(numberOr(record.active_audit_height, 1)));
+    view.setBounds({ ...view.getBounds(), width, height });
+    return applyAuditViewport(view.page, width, height, 1).catch((error: unknown) => {
+      log.warn(`[Quarnel] Could not fit comparison viewport: ${failureMessage(error, "unknown error")}`);
+      return undefined;
+    });
+  }
+
   function homeWindowChanged(event: "move" | "resize" | "show" | "restore" | "hide" | "minimize"): void {
     if (event === "move" || event === "resize") chrome.positionComparisonChrome();
     else if (event === "show" || event === "restore") chrome.showComparisonChrome();
@@ -409,6 +428,7 @@ export function createComparisonViewHost(host: MainHost, options: ComparisonView
     setComparisonSurface,
     homeShowsActiveComparison,
     applyComparisonViewLayout,
+    applyHiddenComparisonViewport,
     comparisonSurfaceBounds,
   };
 }

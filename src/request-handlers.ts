@@ -368,8 +368,11 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
     record.active_audit_width = size.width;
     record.active_audit_height = size.height;
     // Laid out only while this run's view is the active one; otherwise the size waits for the next layout.
-    const layout = views.isActiveComparisonPayload(record) ? views.applyComparisonViewLayout(record) : null;
+    // A hidden view takes the size as it is, since its page measures there.
+    const active = views.isActiveComparisonPayload(record);
+    const layout = active ? views.applyComparisonViewLayout(record) : null;
     if (layout) await layout.ready;
+    else if (active) await views.applyHiddenComparisonViewport(record);
     return { width: Math.max(1, roundHalfUp(size.width)), height: Math.max(1, roundHalfUp(size.height)) };
   });
 

@@ -329,11 +329,13 @@ describe("the request handlers", () => {
     await expect(run.ask(view.page, WORKER_MESSAGES.overlayPackage)).rejects.toThrow("destroyed");
   });
 
-  it("stores a viewport while hidden and answers at once, and emulates it while shown", async () => {
+  it("gives a hidden view the viewport unscaled, so its page measures at that width, and fits it while shown", async () => {
     const run = await openRun();
     const { view } = run;
     expect(await run.ask(view.page, WORKER_MESSAGES.auditViewport, { width: 767.5, height: 1024 })).toEqual({ width: 768, height: 1024 });
-    expect(run.app.platform.control.metricsOf(view.page)).toBeNull();
+    expect(run.app.platform.control.metricsOf(view.page)).toMatchObject({ width: 768, height: 1024, scale: 1 });
+    expect(view.getBounds()).toMatchObject({ width: 768, height: 1024 });
+    expect(view.isVisible()).toBe(false);
     await run.show();
     expect(run.app.platform.control.metricsOf(view.page)).toMatchObject({ width: 768, height: 1024, scale: 1 });
     expect(view.getBounds()).toEqual({ x: 368, y: 52, width: 768, height: 848 });

@@ -112,6 +112,26 @@ describe("a Page spacing run", () => {
     expect(await worker.executeScript("[document.querySelectorAll('#quarnel-page-spacing-root .quarnel-page-gap').length, document.querySelectorAll('img').length, typeof window.pwned]")).toEqual([2, 0, "undefined"]);
   }, 40_000);
 
+  it("measures each width in a hidden view too, not at the width the view opened with", async () => {
+    // Off every Compare route, a run without a plan is never shown in the home window.
+    const homePage = main.host.home.homeWindow()!.page;
+    await homePage.executeScript("history.pushState({}, '', '/'); dispatchEvent(new PopStateEvent('popstate')); true");
+    await waitFor(() => main.host.state.current().surfaceVisible !== true, 10_000);
+    await open({
+      ...run("spacing-hidden"),
+      verification_kind: "page_spacing",
+      page_url: pages.url("/runtime/spacing.html"),
+      geometry_tolerance: 2,
+      spacing_variants: [
+        { mode: "desktop", viewport_width: 1280, viewport_height: 800, pairs: [spacingPair("Hero", "Intro", 96)] },
+        { mode: "phone", viewport_width: 390, viewport_height: 700, pairs: [spacingPair("Hero", "Intro", 32)] },
+      ],
+    });
+    await waitFor(() => posted().length === 1, 20_000);
+    expect(main.host.state.current().surfaceVisible).not.toBe(true);
+    expect((posted()[0]!.metrics.spacingResults as Array<{ mode: string; actual: number }>).map((m) => [m.mode, m.actual])).toEqual([["desktop", 98], ["phone", 44.5]]);
+  }, 40_000);
+
   it("posts the failure report when a variant cannot be measured", async () => {
     await open({
       ...run("spacing-2"),
