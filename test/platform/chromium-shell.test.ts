@@ -490,6 +490,39 @@ describe("what pages are refused", () => {
     await view.page.close();
   });
 
+  it("refuses fullscreen and pointer lock to a frame from another site that the page allowed them", async () => {
+    const view = shownView({});
+    await view.page.loadURL(driver.url("/platform/page.html"));
+    const target = await (view.page as ChromiumPage).target;
+    await target.bringToFront();
+    const src = driver.foreignUrl("/platform/child.html?cross-site");
+    await view.page.executeScript(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.allow = "fullscreen; pointer-lock";
+      frame.style.cssText = "width: 300px; height: 200px; border: 0";
+      frame.onload = () => resolve(true);
+      frame.src = ${JSON.stringify(src)};
+      document.body.prepend(frame);
+    })`);
+    const frame = target.frames().find((candidate) => candidate.url() === src)!;
+    await frame.evaluate(() => {
+      const answers: string[] = [];
+      (window as unknown as { answers: string[] }).answers = answers;
+      const settle = (request: () => Promise<void>) => request().then(() => answers.push("granted"), (error: Error) => answers.push("refused " + error.name));
+      document.body.style.minHeight = "150px";
+      document.body.addEventListener("click", () => {
+        void settle(() => document.body.requestFullscreen());
+        void settle(() => document.body.requestPointerLock() as unknown as Promise<void>);
+      });
+    });
+    // A real click, so that the frame itself has the user's gesture.
+    await frame.locator("body").click();
+    const answers = await eventually(() => frame.evaluate(() => (window as unknown as { answers: string[] }).answers), (list) => list.length === 2);
+    expect(answers.sort()).toEqual(["refused NotAllowedError", "refused NotAllowedError"]);
+    expect(await frame.evaluate(() => [document.fullscreenElement, document.pointerLockElement])).toEqual([null, null]);
+    await view.page.close();
+  });
+
   it("refuses every permission request without a prompt", async () => {
     driver.platform.session.refuseAllPermissionRequests();
     const view = shownView({});

@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
+import { REFUSALS_SCRIPT } from "./page-scripts.js";
 
 /** Content-setting value that blocks a capability without asking. */
 const BLOCK = 2;
@@ -92,6 +93,14 @@ export async function refuseNewWindows(context: BrowserContext, shellOpener: str
   });
   await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   await session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}
+
+/**
+ * Refuses fullscreen, keyboard lock and pointer lock in every document of every page, frames from other
+ * sites included (they run in targets of their own), before the document's own scripts.
+ */
+export async function refuseInEveryDocument(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: REFUSALS_SCRIPT });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

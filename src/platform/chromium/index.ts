@@ -33,7 +33,7 @@ import type {
   WindowOptions,
 } from "../types.js";
 import { CHROMIUM_BASE_ARGS, findChromiumExecutable, runsAsRoot } from "./executable.js";
-import { REFUSAL_ARGS, refuseNewWindows, writeRefusalPreferences } from "./engine-policy.js";
+import { REFUSAL_ARGS, refuseInEveryDocument, refuseNewWindows, writeRefusalPreferences } from "./engine-policy.js";
 import { OFF_SCREEN, createChromiumPage, type ChromiumPage } from "./page.js";
 
 export interface ChromiumPlatformOptions {
@@ -115,6 +115,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       // Headed, the shell's own windows are the launcher's popups; every other new window is refused.
       const { targetInfo } = await utility.send("Target.getTargetInfo");
       await refuseNewWindows(context, headed ? targetInfo.targetId : null);
+      await refuseInEveryDocument(context);
       if (headed) {
         launcher = utility;
         const { windowId } = await launcher.send("Browser.getWindowForTarget");

@@ -18,7 +18,7 @@ import type {
 } from "../types.js";
 import { bridgeOriginsOf, jsonCopy, loadError } from "../shell-common.js";
 import { netError } from "./net-errors.js";
-import { BINDING_NAME, DELIVER_NAME, REFUSALS_SCRIPT, STARTUP_WORLD, isolatedPrelude, mainWorldShim } from "./page-scripts.js";
+import { BINDING_NAME, DELIVER_NAME, STARTUP_WORLD, isolatedPrelude, mainWorldShim } from "./page-scripts.js";
 
 /** What a page hands to the platform's messaging. */
 export interface PageMessageSink {
@@ -224,7 +224,6 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
     ]);
     // A prerendered page would become the top document without a request the guard could see.
     await cdp.send("Page.setPrerenderingAllowed", { isAllowed: false }).catch(() => {});
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: REFUSALS_SCRIPT });
     const tree = await cdp.send("Page.getFrameTree");
     mainFrameId = tree.frameTree.frame.id;
     if (options.startupScript !== undefined || options.mainWorldBridge) {
