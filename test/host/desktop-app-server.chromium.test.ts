@@ -225,4 +225,12 @@ describe("the home bridge with the app's own handlers", () => {
     })`);
     expect(framed).toBe("undefined");
   });
+
+  it("gives the bridge to the local server's own origin only, not to the same build under its other loopback name", async () => {
+    const otherName = app.host.webAppUrl().replace("127.0.0.1", "localhost") + "/";
+    await app.host.home.loadHomeUrl(otherName);
+    expect(await appHome("[location.href, typeof window.quarnelDesktop]")).toEqual([otherName, "undefined"]);
+    await app.host.home.loadHomeUrl(app.host.webAppUrl() + "/");
+    expect(await appHome("typeof window.quarnelDesktop")).toBe("object");
+  });
 });
