@@ -2,6 +2,9 @@
 // frame and view identity, emulation, captures beyond the viewport, refused windows and permissions.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { FIXTURES } from "../support/browser.js";
 import sharp from "sharp";
 import { createChromiumDriver, eventually, TEST_STARTUP } from "./support.js";
 import type { MessageSender, PlatformPage } from "../../src/platform/types.js";
@@ -215,10 +218,13 @@ describe("bridges and other origins", () => {
     await view.page.close();
   });
 
-  it("gives the bridge to a document of its origin", async () => {
-    const view = bridgeView([driver.redirectOrigin]);
-    await view.page.loadURL(driver.redirectOrigin + "/here");
-    expect(await bridgeSeen(view.page)).toEqual({ ...withBridge, origin: driver.redirectOrigin });
+  it.each([
+    ["a web origin", () => driver.redirectOrigin, () => driver.redirectOrigin + "/here"],
+    ["the app's own files", () => "file://", () => pathToFileURL(join(FIXTURES, "platform/page.html")).href],
+  ])("gives the bridge to a document of its origin: %s", async (_case, origin, url) => {
+    const view = bridgeView([origin()]);
+    await view.page.loadURL(url());
+    expect(await bridgeSeen(view.page)).toEqual({ ...withBridge, origin: origin() });
     await view.page.close();
   });
 
@@ -234,6 +240,8 @@ describe("bridges and other origins", () => {
       await page.executeScript(`(location.href = URL.createObjectURL(new Blob(["<!doctype html><title>Made</title>"], { type: "text/html" })), true)`);
     }],
     ["about:blank opened by a page of another origin", () => driver.origin, selfNavigation(() => "about:blank")],
+    // Its URL names the bridge's origin, but the document's origin is opaque.
+    ["a sandboxed document at a URL of its origin", () => driver.redirectOrigin, async (page: PlatformPage) => page.loadURL(driver.redirectOrigin + "/sandboxed")],
   ])("gives no bridge to %s", async (_case, bridgeOrigin, arrive) => {
     const view = bridgeView([bridgeOrigin()]);
     const start = bridgeOrigin() === driver.redirectOrigin ? driver.redirectOrigin + "/here" : driver.foreignUrl("/platform/page.html");
@@ -242,7 +250,7 @@ describe("bridges and other origins", () => {
     await arrive(view.page);
     await eventually(() => view.page.url(), (url) => url !== before && !url.endsWith("/here"));
     const landed = view.page.url();
-    const origin = landed.startsWith("about:") || landed.startsWith("blob:") ? new URL(start).origin : new URL(landed).origin;
+    const origin = landed.endsWith("/sandboxed") ? "null" : landed.startsWith("about:") || landed.startsWith("blob:") ? new URL(start).origin : new URL(landed).origin;
     expect(await bridgeSeen(view.page)).toEqual({ ...withoutBridge, origin });
     await view.page.close();
   });

@@ -63,11 +63,15 @@ async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${port}/`;
 }
 
-/** Answers /to/<path> with a 302 to the fixture server's <path>, and /here with a page of its own. */
+/** Answers /to/<path> with a 302 to the fixture server's <path>, /here with a page of its own, /sandboxed with an opaque one. */
 export async function startRedirectServer(target: FixtureServer): Promise<{ origin: string; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
     if (request.url === "/slow") return void setTimeout(() => response.end("late"), 5000).unref();
     if (request.url === "/here") return void response.writeHead(200, { "Content-Type": "text/html", "Cache-Control": "no-store" }).end("<!doctype html><title>Redirect origin</title>");
+    if (request.url === "/sandboxed") {
+      const headers = { "Content-Type": "text/html", "Cache-Control": "no-store", "Content-Security-Policy": "sandbox allow-scripts" };
+      return void response.writeHead(200, headers).end("<!doctype html><title>Sandboxed</title>");
+    }
     const path = (request.url ?? "/").replace(/^\/to/, "");
     response.writeHead(302, { Location: target.url(path), "Cache-Control": "no-store" }).end();
   });

@@ -26,6 +26,12 @@ export const BINDING_NAME = "__quarnelBinding";
 /** The isolated world's entry for host deliveries (answers and one-way messages). */
 export const DELIVER_NAME = "__quarnelDeliver";
 
+/**
+ * The document's origin as `MessageSender.origin` names it. The page's own world serializes a local file's
+ * origin as "null", as it does an opaque one; the platform calls it "file://", as the engine reports it.
+ */
+const DOCUMENT_ORIGIN = `(self.origin === "null" && location.protocol === "file:" ? "file://" : self.origin)`;
+
 export function isolatedPrelude(bridgeName: string | null, bridgeOrigins: readonly string[]): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
@@ -83,7 +89,7 @@ export function isolatedPrelude(bridgeName: string | null, bridgeOrigins: readon
   };
   const bridgeName = ${JSON.stringify(bridgeName)};
   const bridgeOrigins = ${JSON.stringify(bridgeOrigins)};
-  const bridgeAllowed = bridgeName !== null && isMainFrame && bridgeOrigins.includes(globalThis.origin);
+  const bridgeAllowed = bridgeName !== null && isMainFrame && bridgeOrigins.includes(${DOCUMENT_ORIGIN});
   if (bridgeAllowed) {
     window.addEventListener("message", (event) => {
       if (bridgePort || !event.isTrusted || event.source !== window || !event.data || event.data.__quarnelBridge !== bridgeName || event.ports.length !== 1) return;
@@ -128,7 +134,7 @@ export function isolatedPrelude(bridgeName: string | null, bridgeOrigins: readon
 
 export function mainWorldShim(name: string, members: Record<string, unknown>, bridgeOrigins: readonly string[]): string {
   return `(() => {
-  if (window.top !== window || !${JSON.stringify(bridgeOrigins)}.includes(self.origin)) return;
+  if (window.top !== window || !${JSON.stringify(bridgeOrigins)}.includes(${DOCUMENT_ORIGIN})) return;
   const name = ${JSON.stringify(name)};
   const members = ${JSON.stringify(members)};
   const channel = new MessageChannel();
