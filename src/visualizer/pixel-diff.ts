@@ -13,7 +13,7 @@ import {
   srcsetUrls,
   trimWhiteSpace,
 } from "./vocabulary.js";
-import { pixelScanKernel, SCAN_RUN_PIXELS } from "./pixel-scan.js";
+import { pixelScanKernel, SCAN_RUN_PIXELS, type PixelScanKernel } from "./pixel-scan.js";
 
 export { usePixelScanKernel } from "./pixel-scan.js";
 
@@ -623,25 +623,86 @@ function neighborhoodDelta(pass: DiffPass, index: number, direct: number): numbe
   return Math.max(designSide, nearestNeighborDelta(pass, capture32, design32, index, x, y, direct, enough));
 }
 
-/** Compares one pixel that may differ visibly from its counterpart, and counts and paints a mismatch. */
-function comparePixel(pass: DiffPass, index: number, designWord: number, captureWord: number): void {
-  const { ignored, raster, tolerance } = pass;
-  if (ignored !== undefined && ignored[index] !== 0) return;
+/** The difference of two pixel words under the diff's metric. */
+function directDelta(pass: DiffPass, designWord: number, captureWord: number): number {
   const dr = ((designWord >>> RED_SHIFT) & 0xff) - ((captureWord >>> RED_SHIFT) & 0xff);
   const dg = ((designWord >>> GREEN_SHIFT) & 0xff) - ((captureWord >>> GREEN_SHIFT) & 0xff);
   const db = ((designWord >>> BLUE_SHIFT) & 0xff) - ((captureWord >>> BLUE_SHIFT) & 0xff);
-  let delta = pass.perceptual ? yiqDelta(dr, dg, db) : largestChannelDelta(dr, dg, db);
+  return pass.perceptual ? yiqDelta(dr, dg, db) : largestChannelDelta(dr, dg, db);
+}
+
+/** Counts a mismatching pixel and paints it, its opacity growing with its final difference. */
+function paintMismatch(pass: DiffPass, index: number, delta: number): void {
+  pass.mismatchPixels += 1;
+  if (pass.raster !== undefined && pass.raster[index] !== 0) pass.rasterMismatchPixels += 1;
+  const alpha = Math.round(Math.min(MASK_ALPHA_MAX, MASK_ALPHA_BASE + delta));
+  pass.pixels32[index] = MASK_COLOR_WORD | (alpha << ALPHA_SHIFT);
+  if (index < pass.firstPainted) pass.firstPainted = index;
+  pass.lastPainted = index;
+}
+
+/** Compares one pixel that may differ visibly from its counterpart, and counts and paints a mismatch. */
+function comparePixel(pass: DiffPass, index: number, designWord: number, captureWord: number): void {
+  const { ignored, tolerance } = pass;
+  if (ignored !== undefined && ignored[index] !== 0) return;
+  let delta = directDelta(pass, designWord, captureWord);
   if (delta <= tolerance) return;
   if (pass.radius > 0) {
     delta = neighborhoodDelta(pass, index, delta);
     if (delta <= tolerance) return;
   }
-  pass.mismatchPixels += 1;
-  if (raster !== undefined && raster[index] !== 0) pass.rasterMismatchPixels += 1;
-  const alpha = Math.round(Math.min(MASK_ALPHA_MAX, MASK_ALPHA_BASE + delta));
-  pass.pixels32[index] = MASK_COLOR_WORD | (alpha << ALPHA_SHIFT);
-  if (index < pass.firstPainted) pass.firstPainted = index;
-  pass.lastPainted = index;
+  paintMismatch(pass, index, delta);
+}
+
+// A search in the script costs about as much as copying this many words of both pictures into
+// the kernel's memory: a run with fewer pixels to search than its band has words over this is
+// searched in place.
+const SEARCHES_PER_COPIED_WORD = 256;
+
+/**
+ * Compares the pixels of one kernel run that the kernel listed. With the neighbourhood search on,
+ * the pixels that differ beyond the tolerance at their own position are listed again, as indices
+ * into the band of rows around the run, and the kernel searches them all in one call (a handful
+ * the script searches in place, as the band's copy would cost more than their search).
+ */
+function compareListed(pass: DiffPass, kernel: PixelScanKernel, run: number, runEnd: number, count: number): void {
+  const { design32, capture32, ignored, tolerance, radius, width } = pass;
+  const list = kernel.list;
+  if (radius === 0) {
+    for (let next = 0; next < count; next += 1) {
+      const pixel = run + list[next]!;
+      comparePixel(pass, pixel, design32[pixel]!, capture32[pixel]!);
+    }
+    return;
+  }
+  const top = Math.max(0, Math.floor(run / width) - radius);
+  const bottom = Math.min(pass.height - 1, Math.floor((runEnd - 1) / width) + radius);
+  const bandStart = top * width;
+  let searched = 0;
+  for (let next = 0; next < count; next += 1) {
+    const pixel = run + list[next]!;
+    if (ignored !== undefined && ignored[pixel] !== 0) continue;
+    if (directDelta(pass, design32[pixel]!, capture32[pixel]!) <= tolerance) continue;
+    list[searched] = pixel - bandStart;
+    searched += 1;
+  }
+  if (searched === 0) return;
+  const rows = bottom - top + 1;
+  if (searched * SEARCHES_PER_COPIED_WORD < rows * width) {
+    // Too few to pay for copying the band: searched in place by the script.
+    for (let next = 0; next < searched; next += 1) {
+      const pixel = bandStart + list[next]!;
+      const delta = neighborhoodDelta(pass, pixel, directDelta(pass, design32[pixel]!, capture32[pixel]!));
+      if (delta > tolerance) paintMismatch(pass, pixel, delta);
+    }
+    return;
+  }
+  const deltas = kernel.search(design32, capture32, top, rows, width, searched, tolerance, SATURATED_DELTA, radius, pass.perceptual);
+  const listed = kernel.list;
+  for (let next = 0; next < searched; next += 1) {
+    const delta = deltas[next]!;
+    if (delta > tolerance) paintMismatch(pass, bandStart + listed[next]!, delta);
+  }
 }
 
 // The scan tests this many pixel words at once: one branch per block instead of one per pixel.
@@ -701,11 +762,7 @@ function diffPixels(pass: DiffPass, start: number, end: number): void {
       continue;
     }
     const count = kernel.scan(design32, capture32, run, runEnd, unseen);
-    const { list } = kernel;
-    for (let next = 0; next < count; next += 1) {
-      const pixel = run + list[next]!;
-      comparePixel(pass, pixel, design32[pixel]!, capture32[pixel]!);
-    }
+    if (count > 0) compareListed(pass, kernel, run, runEnd, count);
   }
 }
 

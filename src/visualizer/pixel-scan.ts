@@ -1,17 +1,22 @@
-// The pixel diff's scan kernel in WebAssembly: where two pictures may differ beyond the colour
-// tolerance, sixteen pixels per SIMD step. Script loops over typed arrays in the page pay for
-// every bounds-checked load, while a copy into the kernel's memory runs at memory speed and the
-// kernel reads it at register speed, so copy and scan together take less than one script read.
+// The pixel diff's kernel in WebAssembly: where two pictures may differ beyond the colour
+// tolerance, sixteen pixels per SIMD step, and the neighbourhood search of the pixels found, a row
+// of neighbours per step. Script loops over typed arrays in the page pay for every bounds-checked
+// load, while a copy into the kernel's memory runs at memory speed and the kernel reads it at
+// register speed, so copy and scan together take less than one script read.
 import { PIXEL_SCAN_WASM_BASE64 } from "./pixel-scan-wasm.js";
 
 /** Pixels per call of the kernel: both runs and the list fit the processor's second-level cache. */
 export const SCAN_RUN_PIXELS = 8192;
 
-// The kernel's memory, in 32-bit words: the design run, the capture run, then the list (which
-// may be written up to three entries past its length).
+// The kernel's memory, in bytes: the design run, the capture run, the list (which may be
+// written up to three entries past its length), the final differences of a search, then the
+// bands of rows a search reads, as large as the area's width asks (the memory grows to them once).
 const DESIGN_AT = 0;
-const CAPTURE_AT = SCAN_RUN_PIXELS;
-const LIST_AT = 2 * SCAN_RUN_PIXELS;
+const CAPTURE_AT = SCAN_RUN_PIXELS * 4;
+const LIST_AT = 2 * SCAN_RUN_PIXELS * 4;
+const DELTAS_AT = LIST_AT + (SCAN_RUN_PIXELS + 4) * 4;
+const BANDS_AT = DELTAS_AT + SCAN_RUN_PIXELS * 8;
+const PAGE_BYTES = 65536;
 
 export interface PixelScanKernel {
   /**
@@ -20,10 +25,41 @@ export interface PixelScanKernel {
    * offsets from `start` into `list`, in order; answers how many.
    */
   scan(design32: Uint32Array, capture32: Uint32Array, start: number, end: number, bound: number): number;
-  list: Uint32Array;
+  /** The kernel's list: what `scan` wrote, and what `search` reads. */
+  readonly list: Uint32Array;
+  /**
+   * The final differences under the neighbourhood search of the first `count` pixels of `list`,
+   * given as indices into the band of `rows` whole rows of `width` pixels from row `top`, which
+   * must hold every row of the area within `radius` of each listed pixel's.
+   */
+  search(
+    design32: Uint32Array,
+    capture32: Uint32Array,
+    top: number,
+    rows: number,
+    width: number,
+    count: number,
+    tolerance: number,
+    saturated: number,
+    radius: number,
+    perceptual: boolean,
+  ): Float64Array;
 }
 
 type Candidates = (design: number, capture: number, count: number, bound: number, out: number) => number;
+type Search = (
+  design: number,
+  capture: number,
+  width: number,
+  rows: number,
+  list: number,
+  count: number,
+  tolerance: number,
+  saturated: number,
+  radius: number,
+  perceptual: number,
+  out: number,
+) => void;
 
 function createKernel(): PixelScanKernel | null {
   // No WebAssembly, or a page whose content policy forbids compiling it: the script scan serves.
@@ -35,13 +71,35 @@ function createKernel(): PixelScanKernel | null {
     const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), {});
     const memory = instance.exports.memory as WebAssembly.Memory;
     const candidates = instance.exports.candidates as Candidates;
-    const words = new Uint32Array(memory.buffer);
+    const search = instance.exports.search as Search;
+    // Views of the memory, made again when it grows (growing detaches the old ones).
+    let words = new Uint32Array(memory.buffer);
+    let list = words.subarray(LIST_AT / 4, LIST_AT / 4 + SCAN_RUN_PIXELS + 4);
+    let deltas = new Float64Array(memory.buffer, DELTAS_AT, SCAN_RUN_PIXELS);
+    const ensure = (byteLength: number) => {
+      if (memory.buffer.byteLength >= byteLength) return;
+      memory.grow(Math.ceil((byteLength - memory.buffer.byteLength) / PAGE_BYTES));
+      words = new Uint32Array(memory.buffer);
+      list = words.subarray(LIST_AT / 4, LIST_AT / 4 + SCAN_RUN_PIXELS + 4);
+      deltas = new Float64Array(memory.buffer, DELTAS_AT, SCAN_RUN_PIXELS);
+    };
     return {
-      list: words.subarray(LIST_AT, LIST_AT + SCAN_RUN_PIXELS + 4),
+      get list() {
+        return list;
+      },
       scan(design32, capture32, start, end, bound) {
-        words.set(design32.subarray(start, end), DESIGN_AT);
-        words.set(capture32.subarray(start, end), CAPTURE_AT);
-        return candidates(DESIGN_AT * 4, CAPTURE_AT * 4, end - start, bound, LIST_AT * 4);
+        words.set(design32.subarray(start, end), DESIGN_AT / 4);
+        words.set(capture32.subarray(start, end), CAPTURE_AT / 4);
+        return candidates(DESIGN_AT, CAPTURE_AT, end - start, bound, LIST_AT);
+      },
+      search(design32, capture32, top, rows, width, count, tolerance, saturated, radius, perceptual) {
+        const bandWords = rows * width;
+        const captureBandAt = BANDS_AT + bandWords * 4;
+        ensure(captureBandAt + bandWords * 4);
+        words.set(design32.subarray(top * width, top * width + bandWords), BANDS_AT / 4);
+        words.set(capture32.subarray(top * width, top * width + bandWords), captureBandAt / 4);
+        search(BANDS_AT, captureBandAt, width, rows, LIST_AT, count, tolerance, saturated, radius, perceptual ? 1 : 0, DELTAS_AT);
+        return deltas;
       },
     };
   } catch {
