@@ -266,10 +266,11 @@ describe("per-pixel comparison", () => {
 });
 
 describe("banded comparison", () => {
-  // 480 × 320 pixels that all differ and find no counterpart nearby: slow at radius 10.
+  // 1440 × 960 pixels that all differ and find no counterpart nearby: slow at radius 10, several
+  // times the deadline below even for the kernel's search.
   function slowInputs() {
-    const width = 480;
-    const height = 320;
+    const width = 1440;
+    const height = 960;
     const design = new Uint8ClampedArray(width * height * 4);
     const capture = new Uint8ClampedArray(width * height * 4);
     for (let index = 0; index < width * height; index += 1) {
@@ -319,7 +320,7 @@ describe("banded comparison", () => {
     const cutOffAfter = performance.now() - started;
     const result = await diff;
     const finishedAfter = performance.now() - started;
-    expect(result.mismatchPixels).toBe(480 * 320);
+    expect(result.mismatchPixels).toBe(1440 * 960);
     expect(cutOffAfter).toBeLessThan(finishedAfter / 2);
   });
 });
