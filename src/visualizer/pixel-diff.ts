@@ -63,8 +63,9 @@ export interface PixelDiffOptions {
   /** Above 0: compare with the perceptual metric at this threshold (0 to 1). */
   perceptualThreshold?: number;
   /**
-   * The mask picture of an earlier diff of the same size, left as that diff gave it, to be painted
-   * again instead of a fresh one: a large area then pays its page faults once, not on every diff.
+   * The mask picture of an earlier, finished diff of the same size, left as that diff gave it, to
+   * be painted again instead of a fresh one: a large area then pays its page faults once, not on
+   * every diff. Only one diff at a time may paint it.
    */
   maskPixels?: Uint8ClampedArray<ArrayBuffer> | null;
 }
@@ -399,6 +400,9 @@ function maskPicture(reused: Uint8ClampedArray<ArrayBuffer> | null | undefined, 
   // Large typed arrays come zeroed from the allocator: an untouched fresh mask costs nothing.
   if (!reused || reused.length !== pixelCount * 4 || reused.byteOffset % 4 !== 0) return new Uint8ClampedArray(pixelCount * 4);
   const painted = paintedRanges.get(reused);
+  // Until this diff finishes, what it painted is unknown: a diff that never does leaves the
+  // picture to be cleared whole.
+  paintedRanges.delete(reused);
   if (painted === undefined) {
     reused.fill(0);
   } else if (painted.first <= painted.last) {
