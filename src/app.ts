@@ -4,6 +4,7 @@
 import "./platform/os/hide-launch-links.js";
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { builtChromePages } from "./chrome-views.js";
 import { createDesktopAppServer } from "./desktop-app-server.js";
 import { HOME_BRIDGE } from "./home-bridge.js";
 import { createConsoleLog } from "./log-stream.js";
@@ -51,7 +52,7 @@ const platform = createChromiumPlatform({
 quitOnSignals(() => platform.app.quit());
 if (startedByNpm(process.env)) quitWhenParentExits(() => platform.app.quit());
 
-const comparison = comparisonHostParts({ workerPage: workerPageOptions() });
+const comparison = comparisonHostParts({ workerPage: workerPageOptions(), chromePages: builtChromePages() });
 
 const main = createMain(platform, {
   env: process.env,

@@ -2,6 +2,10 @@
 // first time it is shown with a rectangle, placed relative to that rectangle at their natural size
 // (never scaled with the worker view, so the controls stay readable), shown and hidden with the
 // comparison and with the home window, and destroyed with the comparison.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { CHROME_BRIDGE, CHROME_PAGE_FILES } from "./chrome-bridge.js";
 import type { ComparisonStateStore } from "./comparison-state.js";
 import type { HostLog } from "./log-stream.js";
 import { HOST_MESSAGES } from "./message-labels.js";
@@ -186,21 +190,17 @@ export function createComparisonChrome(options: ComparisonChromeOptions): Compar
 }
 
 /**
- * Stand-ins for the toolbar and close pages until those pages are built: transparent pages that draw a
- * plain bar and a plain button at the views' sizes, so that the views' places can be seen.
+ * The app's own toolbar and close pages, as the build lays them out under `dist`: each page loads its
+ * script and style sheet from beside it, and runs the chrome bridge as its start-up script.
  */
-export function placeholderChromePages(): ChromePages {
-  const page = (title: string, body: string) =>
-    "data:text/html;charset=utf-8," +
-    encodeURIComponent(
-      `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>` +
-        "html,body{margin:0;height:100%;overflow:hidden;background:transparent;font:13px system-ui,sans-serif}" +
-        ".bar{position:absolute;inset:0;border-radius:28px;background:#17181c;color:#f4f4f6;display:flex;align-items:center;justify-content:center}" +
-        ".button{position:absolute;right:0;width:52px;height:48px;border-radius:24px;background:#17181c}" +
-        `</style></head><body>${body}</body></html>`,
-    );
-  return {
-    controls: { url: page("Quarnel comparison controls", '<div class="bar">Comparison controls</div>') },
-    close: { url: page("Close comparison", '<div class="button" style="top:0"></div><div class="button" style="top:56px"></div>') },
-  };
+export function builtChromePages(distRoot: string = fileURLToPath(new URL("../dist", import.meta.url))): ChromePages {
+  const bridgeBundle = join(distRoot, "page", "chrome-bridge.js");
+  const page: PageOptions = existsSync(bridgeBundle)
+    ? { startupScript: readFileSync(bridgeBundle, "utf8"), mainWorldBridge: CHROME_BRIDGE }
+    : {};
+  const source = (name: ChromePageName): ChromePageSource => ({
+    url: pathToFileURL(join(distRoot, "comparison-chrome", CHROME_PAGE_FILES[name])).href,
+    page,
+  });
+  return { controls: source("controls"), close: source("close") };
 }

@@ -1,5 +1,6 @@
 // The labels of every message between the host and its pages, in one place for both sides: the host's
 // handlers and the start-up scripts of the home window, the chrome views and the worker page. Page-safe.
+import { CHROME_CHANNELS } from "./chrome-bridge.js";
 import { HOME_CHANNELS } from "./home-bridge.js";
 
 /**
@@ -36,15 +37,15 @@ export const HOME_MESSAGES = Object.freeze({
 /** Sent by the toolbar view and the close view (chrome bridge `quarnelComparisonChrome`). */
 export const CHROME_MESSAGES = Object.freeze({
   /** Request, no payload → the controls state with the host's flags, or null. Toolbar view. */
-  controlsState: "chrome:controls-state",
+  controlsState: CHROME_CHANNELS.controlsState,
   /** Request, a `ControlInput` → boolean. Toolbar view. */
-  dispatchControl: "chrome:dispatch-control",
+  dispatchControl: CHROME_CHANNELS.dispatchControl,
   /** One-way, a `ControlsSize`. Toolbar view. */
-  controlsSize: "chrome:controls-size",
+  controlsSize: CHROME_CHANNELS.controlsSize,
   /** Request, no payload → boolean. Close view. */
-  dismiss: "chrome:dismiss",
+  dismiss: CHROME_CHANNELS.dismiss,
   /** One-way, a boolean. Close view. */
-  consoleVisible: "chrome:console-visible",
+  consoleVisible: CHROME_CHANNELS.consoleVisible,
   /** Request, no payload → the `ComparisonState` (the same request as the home window's). */
   comparisonState: HOME_MESSAGES.comparisonState,
 });
@@ -74,7 +75,7 @@ export const HOST_MESSAGES = Object.freeze({
   /** The whole `ComparisonState`, to the home window and the close view. */
   comparisonState: HOME_CHANNELS.comparisonStateBroadcast,
   /** No payload, to the toolbar view: read the controls state again. */
-  toolbarRefresh: "chrome:refresh",
+  toolbarRefresh: CHROME_CHANNELS.toolbarRefresh,
   /** A `SurfaceHostViewport`, to the worker page. */
   hostViewport: WORKER_CHANNELS.hostViewport,
   /** A `ControlInput`, to the worker page. */

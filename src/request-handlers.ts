@@ -4,7 +4,7 @@
 // its view when it arrives. Payloads come from pages: each is read defensively and bounded in size.
 import { createComparisonViewHost, runVariants, widestVariant, type ComparisonViewHost, type OverlayPackage } from "./comparison-view-host.js";
 import { idleComparisonState, type ComparisonState, type ComparisonStatus } from "./comparison-state.js";
-import { placeholderChromePages, type ChromePageName, type ChromePages } from "./chrome-views.js";
+import { builtChromePages, type ChromePageName, type ChromePages } from "./chrome-views.js";
 import { serializableOverlayPackage } from "./launch-package.js";
 import type { MainHost, MainParts } from "./main.js";
 import { CHROME_MESSAGES, HOME_MESSAGES, HOST_MESSAGES, WORKER_MESSAGES } from "./message-labels.js";
@@ -451,7 +451,7 @@ export function comparisonHostParts(options: ComparisonHostPartsOptions = {}): R
   views(): ComparisonViewHost;
   handlers(): InstalledHandlers | null;
 } {
-  const chromePages = options.chromePages ?? placeholderChromePages();
+  const chromePages = options.chromePages ?? builtChromePages();
   const controls = createComparisonControlsStore();
   let views: ComparisonViewHost | null = null;
   let handlers: InstalledHandlers | null = null;
