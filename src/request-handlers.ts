@@ -49,6 +49,11 @@ export interface PublishedControlsState {
 export interface ComparisonControlsStore {
   controlsState: PublishedControlsState | null;
   refreshPending: boolean;
+  /**
+   * Set while a toolbar refresh waits for the worker page's new document: the old one may still
+   * publish (the refresh's viewport change redraws it), and only the reloaded page ends the refresh.
+   */
+  refreshAwaitingReload: boolean;
   /** Copy instructions per Build Plan id, for the life of the process. */
   readonly instructionsByBuildPlan: Map<string, string>;
   /** Clears the controls state and the refresh-pending flag (a run opens or ends). */
@@ -59,10 +64,12 @@ export function createComparisonControlsStore(): ComparisonControlsStore {
   const store: ComparisonControlsStore = {
     controlsState: null,
     refreshPending: false,
+    refreshAwaitingReload: false,
     instructionsByBuildPlan: new Map(),
     clear() {
       store.controlsState = null;
       store.refreshPending = false;
+      store.refreshAwaitingReload = false;
     },
   };
   return store;
@@ -237,6 +244,7 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
       return true;
     }
     controls.refreshPending = true;
+    controls.refreshAwaitingReload = true;
     const current = state.current();
     const mode = controls.controlsState?.previewMode ?? record.variant_mode ?? "";
     record.initial_variant_mode = typeof mode === "string" ? mode : String(mode);
@@ -252,8 +260,22 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
     if (layout) await layout.ready;
     if (controls.controlsState) controls.controlsState = { ...controls.controlsState, refreshPending: true };
     views.chrome.sendToolbarRefresh();
-    await platform.session.clearCache();
-    await view.page.loadURL(typeof record.page_url === "string" ? record.page_url : "");
+    const reloaded = view.page.on("did-navigate", () => {
+      reloaded();
+      controls.refreshAwaitingReload = false;
+    });
+    try {
+      await platform.session.clearCache();
+      await view.page.loadURL(typeof record.page_url === "string" ? record.page_url : "");
+    } catch (error) {
+      // A reload that never happened must not leave refresh refused for good.
+      reloaded();
+      controls.refreshPending = false;
+      controls.refreshAwaitingReload = false;
+      views.chrome.sendToolbarRefresh();
+      host.log.warn(`[Quarnel] The comparison could not be refreshed: ${failureMessage(error, "the page did not load")}`);
+      return false;
+    }
     return true;
   }
 
@@ -422,9 +444,10 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
       changed = true;
     }
     controls.controlsState = payload as PublishedControlsState;
-    controls.refreshPending = false;
+    // The old document's last redraws during a refresh end nothing: only the reloaded page does.
+    if (!controls.refreshAwaitingReload) controls.refreshPending = false;
     const record = activeRecord();
-    if (record?.preview_only && record.refresh_previous_status) {
+    if (!controls.refreshAwaitingReload && record?.preview_only && record.refresh_previous_status) {
       state.update({ status: record.refresh_previous_status, message: record.refresh_previous_message ?? "" });
       delete record.refresh_previous_status;
       delete record.refresh_previous_message;

@@ -442,6 +442,44 @@ describe("the request handlers", () => {
     app.platform.control.sendFromPage(view.page, WORKER_MESSAGES.controlsState, { version: 1, runId: "one" });
     expect(app.host.state.current().status).toBe("loading");
   });
+
+  it("keeps a refresh pending while the old page redraws before the reload, and ends it with the reloaded page", async () => {
+    const run = await openRun();
+    await run.show();
+    const { app, view } = run;
+    const toolbar = chrome(run).controls!;
+    app.host.setComparisonStatus("passed", "Comparison passed. The result was sent to Quarnel.");
+    app.platform.control.sendFromPage(view.page, WORKER_MESSAGES.controlsState, { version: 1, runId: "one", previewMode: "tablet" });
+    app.platform.control.setLoadResponder(() => "hold");
+    const refresh = { type: "control-activate", control: "refresh", value: "", shiftKey: false };
+    const answer = run.ask(toolbar.page, CHROME_MESSAGES.dispatchControl, refresh);
+    await settle(app.platform);
+    // The widest viewport redraws the old document, which publishes once more.
+    app.platform.control.sendFromPage(view.page, WORKER_MESSAGES.controlsState, { version: 1, runId: "one", previewMode: "desktop" });
+    expect(await run.ask(toolbar.page, CHROME_MESSAGES.controlsState)).toMatchObject({ refreshPending: true, previewMode: "desktop" });
+    expect(await run.ask(toolbar.page, CHROME_MESSAGES.dispatchControl, refresh)).toBe(false);
+    app.host.setComparisonStatus("loading", "Target page loaded. Finding the selected module…");
+    app.platform.control.finishLoad(view.page);
+    expect(await answer).toBe(true);
+    app.platform.control.sendFromPage(view.page, WORKER_MESSAGES.controlsState, { version: 1, runId: "one" });
+    expect(await run.ask(toolbar.page, CHROME_MESSAGES.controlsState)).toMatchObject({ refreshPending: false });
+    expect(app.host.state.current()).toMatchObject({ status: "passed", message: "Comparison passed. The result was sent to Quarnel." });
+  });
+
+  it("lets refresh be asked again when the reload fails", async () => {
+    const run = await openRun();
+    await run.show();
+    const { app, view } = run;
+    const toolbar = chrome(run).controls!;
+    app.platform.control.sendFromPage(view.page, WORKER_MESSAGES.controlsState, { version: 1, runId: "one" });
+    app.platform.control.setLoadResponder(() => ({ code: -102, description: "ERR_CONNECTION_REFUSED" }));
+    const refresh = { type: "control-activate", control: "refresh", value: "", shiftKey: false };
+    expect(await run.ask(toolbar.page, CHROME_MESSAGES.dispatchControl, refresh)).toBe(false);
+    expect(await run.ask(toolbar.page, CHROME_MESSAGES.controlsState)).toMatchObject({ refreshPending: false });
+    expect(run.app.lines.some((line) => line.startsWith("[Quarnel] The comparison could not be refreshed:"))).toBe(true);
+    app.platform.control.setLoadResponder(() => "ok");
+    expect(await run.ask(toolbar.page, CHROME_MESSAGES.dispatchControl, refresh)).toBe(true);
+  });
 });
 
 describe("message labels", () => {
