@@ -7,6 +7,7 @@ import { idleComparisonState, type ComparisonState, type ComparisonStatus } from
 import { builtChromePages, type ChromePageName, type ChromePages } from "./chrome-views.js";
 import { serializableOverlayPackage } from "./launch-package.js";
 import type { MainHost, MainParts } from "./main.js";
+import { isHoldableControlsState } from "./controls-state-shape.js";
 import { CHROME_MESSAGES, HOME_MESSAGES, HOST_MESSAGES, WORKER_MESSAGES } from "./message-labels.js";
 import { isSentFrom, type JsonValue, type MessageSender, type PageOptions, type PlatformView } from "./platform/index.js";
 import { companionVersion, failureMessage, readNumber, type VerificationReport } from "./stability-contract.js";
@@ -201,9 +202,7 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
       if (typeof stored === "string" && stored.length <= MAX_LARGE_PAYLOAD_LENGTH) {
         try {
           const parsed: unknown = JSON.parse(stored);
-          if (isRecord(parsed) && parsed.version === 1 && parsed.runId === state.current().runId) {
-            controls.controlsState = parsed as PublishedControlsState;
-          }
+          if (isHoldableControlsState(parsed, state.current().runId)) controls.controlsState = parsed as PublishedControlsState;
         } catch {
           return null;
         }
@@ -437,7 +436,7 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
   messaging.on(WORKER_MESSAGES.controlsState, (sender, payload) => {
     if (!fromActiveWorker(sender) || !isRecord(payload) || jsonLength(payload) > MAX_LARGE_PAYLOAD_LENGTH) return;
     const current = state.current();
-    if (payload.version !== 1 || payload.runId !== current.runId) return;
+    if (!isHoldableControlsState(payload, current.runId)) return;
     let changed = false;
     if (payload.previewMode !== current.previewMode && DEVICE_MODES.has(payload.previewMode)) {
       state.update({ previewMode: payload.previewMode as string });

@@ -406,6 +406,31 @@ describe("the request handlers", () => {
     stored = null;
   });
 
+  // The user's page can write the document's copy: a state with a field of the wrong kind is not held.
+  it.each([
+    ["variants that are not a list", { variants: "<b>x</b>" }],
+    ["a variant name that is not a text", { variants: [{ index: 0, name: { toString: 1 } }] }],
+    ["a breakpoint flag that is not a flag", { breakpoints: [{ mode: "phone", available: "yes" }] }],
+    ["a preview mode that is not a text", { previewMode: ["phone"] }],
+    ["an issue count that is not a number", { issueCount: "3" }],
+    ["details that are not a record", { details: "<img>" }],
+    ["a group whose issues are not a list", { details: { summary: "s", groups: [{ name: "g", issues: {} }] } }],
+    ["an issue label that is not a text", { details: { groups: [{ name: "g", issues: [{ label: 7 }] }] } }],
+    ["another run", { runId: "two" }],
+  ])("holds no controls state from the document with %s", async (_name, fields) => {
+    const run = await openRun();
+    await run.show();
+    const toolbar = chrome(run).controls!;
+    const forged = JSON.stringify({ version: 1, runId: "one", statusText: "Forged", ...fields });
+    run.app.platform.control.setScriptResponder((page, expression) => (page === run.view.page && expression.includes("quarnelControlsState") ? forged : null));
+    expect(await run.ask(toolbar.page, CHROME_MESSAGES.controlsState)).toBeNull();
+    run.app.platform.control.sendFromPage(run.view.page, WORKER_MESSAGES.controlsState, JSON.parse(forged));
+    expect(await run.ask(toolbar.page, CHROME_MESSAGES.controlsState)).toBeNull();
+    const sound = { version: 1, runId: "one", statusText: "Ready", variants: [{ index: 0, name: "A", active: true }], details: null, activeTray: null };
+    run.app.platform.control.sendFromPage(run.view.page, WORKER_MESSAGES.controlsState, sound);
+    expect(await run.ask(toolbar.page, CHROME_MESSAGES.controlsState)).toMatchObject({ statusText: "Ready" });
+  });
+
   it("copies the Build Plan's instructions and marks them copied for 2.4 s", async () => {
     const run = await openRun();
     await run.show();
