@@ -196,7 +196,7 @@ export function createComparisonChrome(options: ComparisonChromeOptions): Compar
 export function builtChromePages(distRoot: string = fileURLToPath(new URL("../dist", import.meta.url))): ChromePages {
   const bridgeBundle = join(distRoot, "page", "chrome-bridge.js");
   const page: PageOptions = existsSync(bridgeBundle)
-    ? { startupScript: readFileSync(bridgeBundle, "utf8"), mainWorldBridge: CHROME_BRIDGE }
+    ? { startupScript: readFileSync(bridgeBundle, "utf8"), mainWorldBridge: CHROME_BRIDGE, bridgeOrigins: ["file://"] }
     : {};
   const source = (name: ChromePageName): ChromePageSource => ({
     url: pathToFileURL(join(distRoot, "comparison-chrome", CHROME_PAGE_FILES[name])).href,

@@ -157,7 +157,8 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
   }
 
   function fromChrome(sender: MessageSender, view: PlatformView | null, name: ChromePageName): boolean {
-    if (!view || view.page.isDestroyed() || sender.viewId !== view.page.id || !sender.isMainFrame) return false;
+    // The view's own page, on its bridge's origin by the engine's account, showing that chrome page.
+    if (!view || !isSentFrom(sender, view.page)) return false;
     return withoutFragment(sender.url) === withoutFragment(options.chromePages[name].url);
   }
 

@@ -18,9 +18,11 @@ afterEach(() => service.reset());
 const start = useApps();
 const PAGE_URL = "http://127.0.0.1:5173/app";
 const COMPARE_AREA = { x: 64, y: 52, width: 1376, height: 848 };
+// Chrome pages on the twin's web origin, their bridge bound to it as the app binds its own to its files.
+const CHROME_PAGE = { bridgeOrigins: ["http://127.0.0.1:45999"] };
 const CHROME_PAGES = {
-  controls: { url: "http://127.0.0.1:45999/chrome/controls.html" },
-  close: { url: "http://127.0.0.1:45999/chrome/close.html" },
+  controls: { url: "http://127.0.0.1:45999/chrome/controls.html", page: CHROME_PAGE },
+  close: { url: "http://127.0.0.1:45999/chrome/close.html", page: CHROME_PAGE },
 };
 
 function runPackage(runId: string, extra: Record<string, unknown> = {}) {

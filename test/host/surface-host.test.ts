@@ -16,9 +16,11 @@ afterAll(() => service.close());
 afterEach(() => service.reset());
 
 const start = useApps();
+// Chrome pages on the twin's web origin, their bridge bound to it as the app binds its own to its files.
+const CHROME_PAGE = { bridgeOrigins: ["http://127.0.0.1:45999"] };
 const CHROME_PAGES = {
-  controls: { url: "http://127.0.0.1:45999/chrome/controls.html" },
-  close: { url: "http://127.0.0.1:45999/chrome/close.html" },
+  controls: { url: "http://127.0.0.1:45999/chrome/controls.html", page: CHROME_PAGE },
+  close: { url: "http://127.0.0.1:45999/chrome/close.html", page: CHROME_PAGE },
 };
 
 function runPackage(runId: string) {

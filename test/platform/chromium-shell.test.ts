@@ -228,6 +228,16 @@ describe("bridges and other origins", () => {
     await view.page.close();
   });
 
+  it.each([
+    ["an opaque data: document", () => "data:text/html,<!doctype html><title>Opaque</title>", () => ({ ...withoutBridge, origin: "null" })],
+    ["a web page", () => driver.url("/platform/page.html"), () => ({ ...withoutBridge, origin: driver.origin })],
+  ])("gives a view bound to the app's files no bridge in %s", async (_case, url, seen) => {
+    const view = bridgeView(["file://"]);
+    await view.page.loadURL(url());
+    expect(await bridgeSeen(view.page)).toEqual(seen());
+    await view.page.close();
+  });
+
   const selfNavigation = (url: () => string) => async (page: PlatformPage) => {
     page.setNavigationGuard(() => true);
     await driver.navigateFromPage(page, url());

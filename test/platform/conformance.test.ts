@@ -8,6 +8,9 @@ import type { FakePlatform } from "../../src/platform/fake.js";
 import { plainHttpFetch } from "../../src/service-client.js";
 import { refusedOrigin } from "../support/fake-service.js";
 import { isSentFrom } from "../../src/platform/index.js";
+import { pathToFileURL } from "node:url";
+import { join } from "node:path";
+import { FIXTURES } from "../support/browser.js";
 
 const drivers: Array<[string, () => Promise<Driver>]> = [
   ["fake", createFakeDriver],
@@ -336,15 +339,19 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       ["its own origin", () => [driver.origin], "/platform/page.html", true],
       ["another origin", () => ["https://app.quarnel.example"], "/platform/page.html", false],
       ["its own origin, on a page of another origin", () => [driver.origin], "foreign", false],
+      // The app's own pages, loaded from its files: the engine's opaque origin of a file is "file://".
+      ["the app's files", () => ["file://"], "file", true],
+      ["the app's files, on a web page", () => ["file://"], "/platform/page.html", false],
     ])("gives a page bound to %s host messages and a trusted sender only there", async (_case, origins, path, trusted) => {
       const view = driver.platform.createView({ page: { startupScript: TEST_STARTUP, bridgeOrigins: origins() } });
       view.setBounds({ x: 0, y: 0, width: 320, height: 240 });
       expect(view.page.bridgeOrigins).toEqual(origins());
-      const url = path === "foreign" ? driver.foreignUrl("/platform/page.html") : driver.url(path);
+      const url =
+        path === "foreign" ? driver.foreignUrl("/platform/page.html") : path === "file" ? pathToFileURL(join(FIXTURES, "platform/page.html")).href : driver.url(path);
       await view.page.loadURL(url);
       const checks: boolean[] = [];
       driver.platform.messaging.handle("conformance-trusted", (sender) => (checks.push(isSentFrom(sender, view.page)), sender.origin));
-      expect(await driver.invoke(view.page, "conformance-trusted")).toBe(new URL(url).origin);
+      expect(await driver.invoke(view.page, "conformance-trusted")).toBe(path === "file" ? "file://" : new URL(url).origin);
       expect(checks).toEqual([trusted]);
       view.page.send("ping", "bound");
       view.page.send("ping", "after");
