@@ -62,7 +62,12 @@ afterAll(async () => {
 type Colour = [number, number, number];
 const PAGE_BACKGROUND: Colour = [0xe8, 0x33, 0x6d];
 const MODULE: Colour = [0x2f, 0x9e, 0x44];
-const CHROME: Colour = [0x17, 0x18, 0x1c];
+/**
+ * The toolbar's and the close button's dark, slightly translucent face. Where no compositor blends the
+ * views' transparent windows (Xvfb has none) it lies over their blank backing, so it reads as a dark
+ * grey rather than one exact colour.
+ */
+const CHROME = (colour: Colour) => Math.max(...colour) <= 64 && Math.max(...colour) - Math.min(...colour) <= 8;
 const WEB_APP_BACKGROUND: Colour = [0x15, 0x15, 0x16];
 
 function pixel(screen: ReturnType<VirtualDisplay["screen"]>, x: number, y: number): Colour {
@@ -70,10 +75,11 @@ function pixel(screen: ReturnType<VirtualDisplay["screen"]>, x: number, y: numbe
   return [screen.data[at]!, screen.data[at + 1]!, screen.data[at + 2]!];
 }
 
-const near = (a: Colour, b: Colour) => a.every((value, i) => Math.abs(value - b[i]!) <= 8);
+type Expected = Colour | ((colour: Colour) => boolean);
+const near = (a: Colour, b: Expected) => (typeof b === "function" ? b(a) : a.every((value, i) => Math.abs(value - b[i]!) <= 8));
 
 /** Waits until every place shows its colour; answers the last screen and what each place showed. */
-async function screenShows(places: Array<[x: number, y: number, colour: Colour]>, timeoutMs = 20_000) {
+async function screenShows(places: Array<[x: number, y: number, colour: Expected]>, timeoutMs = 20_000) {
   const start = Date.now();
   for (;;) {
     const screen = display.screen();
@@ -87,6 +93,32 @@ async function keepScreenshot(screen: ReturnType<VirtualDisplay["screen"]>, name
   const png = await createImageCodec().encodePng({ width: screen.width, height: screen.height, data: screen.data });
   const { writeFileSync } = await import("node:fs");
   writeFileSync(join(tmpdir(), name), png);
+}
+
+/** Where the toolbar view's toolbar stands on the screen (the home window's content at the screen's origin). */
+async function toolbarOnScreen(): Promise<{ left: number; right: number; middle: number; width: number }> {
+  const view = parts.views().chrome.controlsView()!;
+  const read = () =>
+    view.page.executeScript<{ left: number; right: number; top: number; bottom: number } | null>(
+      `(() => { const box = document.getElementById("quarnel-visualizer-bar")?.getBoundingClientRect(); return box ? { left: box.left, right: box.right, top: box.top, bottom: box.bottom } : null; })()`,
+    );
+  let box = await read();
+  for (const start = Date.now(); !box && Date.now() - start < 10_000; box = await read()) await new Promise((done) => setTimeout(done, 100));
+  if (!box) throw new Error("The toolbar page did not build its toolbar.");
+  const bounds = view.getBounds();
+  return { left: bounds.x + box.left, right: bounds.x + box.right, middle: bounds.y + (box.top + box.bottom) / 2, width: box.right - box.left };
+}
+
+/** How wide the chrome's dark face stands in one screen row between two x positions, first to last pixel. */
+function darkExtent(screen: ReturnType<VirtualDisplay["screen"]>, y: number, from: number, to: number): number {
+  let first = -1;
+  let last = -1;
+  for (let x = Math.round(from); x <= Math.round(to); x++) {
+    if (!CHROME(pixel(screen, x, y))) continue;
+    if (first < 0) first = x;
+    last = x;
+  }
+  return first < 0 ? 0 : last - first + 1;
 }
 
 describe("the headed app under Xvfb", () => {
@@ -109,18 +141,24 @@ describe("the headed app under Xvfb", () => {
     // 1920 px page is fitted into it at 1176 / 1920.
     const scale = 1176 / 1920;
     const inPage = (x: number, y: number): [number, number] => [252 + x * scale, 64 + y * scale];
+    // The toolbar view: 266, 766, 1148 × 80, its toolbar at the bottom centre; the close view: 1362, 78,
+    // 52 × 108, the disc of its close button centred on 1388, 102 (14 px left of the centre, off the cross).
+    const toolbar = await toolbarOnScreen();
     const shown = await screenShows([
       [...inPage(10, 10), PAGE_BACKGROUND],
       [...inPage(600, 400), MODULE],
       // Below the 600 px module once the page is scaled in both directions.
       [...inPage(600, 700), PAGE_BACKGROUND],
       [100, 400, WEB_APP_BACKGROUND],
-      // The toolbar: 266, 766, 1148 × 80; the close view: 1362, 78, 52 × 108 (its first button on top).
-      [306, 806, CHROME],
-      [1388, 102, CHROME],
+      [toolbar.left + 3, toolbar.middle, CHROME],
+      [1374, 102, CHROME],
     ]);
     await keepScreenshot(shown.screen, "quarnel-headed-shown.png");
-    expect(shown.seen.map((colour, i) => near(colour, [PAGE_BACKGROUND, MODULE, PAGE_BACKGROUND, WEB_APP_BACKGROUND, CHROME, CHROME][i]!))).toEqual([true, true, true, true, true, true]);
+    expect(shown.seen.map((colour, i) => near(colour, ([PAGE_BACKGROUND, MODULE, PAGE_BACKGROUND, WEB_APP_BACKGROUND, CHROME, CHROME] as Expected[])[i]!))).toEqual([true, true, true, true, true, true]);
+    // Both at their natural size, not at the page's fit scale: the toolbar is as wide on screen as in its
+    // page, and the close button's disc is 40 px across.
+    expect(Math.abs(darkExtent(shown.screen, toolbar.middle, toolbar.left - 20, toolbar.right + 20) - toolbar.width)).toBeLessThanOrEqual(3);
+    expect(Math.abs(darkExtent(shown.screen, 102, 1362, 1414) - 40)).toBeLessThanOrEqual(3);
 
     // The views move with the home window, and stay above it when it comes to the front.
     const homeWindow = main.host.home.homeWindow()!;
@@ -128,12 +166,12 @@ describe("the headed app under Xvfb", () => {
     homeWindow.focus();
     const moved = await screenShows([
       [200 + inPage(600, 400)[0], 100 + inPage(600, 400)[1], MODULE],
-      [200 + 306, 100 + 806, CHROME],
-      [200 + 1388, 100 + 102, CHROME],
+      [200 + toolbar.left + 3, 100 + toolbar.middle, CHROME],
+      [200 + 1374, 100 + 102, CHROME],
       [150, 400, [0, 0, 0]],
     ]);
     await keepScreenshot(moved.screen, "quarnel-headed-moved.png");
-    expect(moved.seen.map((colour, i) => near(colour, [MODULE, CHROME, CHROME, [0, 0, 0] as Colour][i]!))).toEqual([true, true, true, true]);
+    expect(moved.seen.map((colour, i) => near(colour, ([MODULE, CHROME, CHROME, [0, 0, 0]] as Expected[])[i]!))).toEqual([true, true, true, true]);
     homeWindow.setBounds({ x: 0, y: 0 });
 
     await main.host.home.homeWindow()!.page.executeScript(
@@ -143,7 +181,7 @@ describe("the headed app under Xvfb", () => {
     await waitFor(() => main.host.state.current().surfaceVisible === false, 10_000);
     const hidden = await screenShows([
       [...inPage(600, 400), [0x22, 0x22, 0x22]],
-      [306, 806, [0x22, 0x22, 0x22]],
+      [toolbar.left + 3, toolbar.middle, [0x22, 0x22, 0x22]],
     ]);
     await keepScreenshot(hidden.screen, "quarnel-headed-hidden.png");
     expect(hidden.seen.every((colour) => near(colour, [0x22, 0x22, 0x22]))).toBe(true);
