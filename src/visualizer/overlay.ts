@@ -5,7 +5,7 @@
 // that sits in document coordinates, so the page scrolls it without a redraw. Names and texts of
 // the page and the design reach the DOM only as text.
 import type { LayoutComparisonGroup } from "./layout-profile.js";
-import { formatPx, textOf } from "./vocabulary.js";
+import { formatPx, readNumber, textOf } from "./vocabulary.js";
 import { signedPx } from "./controls-model.js";
 
 /** The fixed elements of the overlay root, found once. */
@@ -96,10 +96,11 @@ export function setVerticalDimension(line: HTMLElement, height: unknown, left: u
 // ---------------------------------------------------------------------------------------------
 // The overview selection
 
-/** A delta as the severity reads it: null as 0, anything that is not a finite number as 10,000. */
+/** A delta as the severity reads it: null as 0, anything that does not read as a finite number as 10,000. */
 function severityOf(delta: unknown): number {
   if (delta === null) return 0;
-  const number = typeof delta === "number" ? delta : Number.NaN;
+  // Read as every number of the engine is read: numeric text is its number, not an unreadable delta.
+  const number = readNumber(delta);
   return Number.isFinite(number) ? Math.abs(number) : UNREADABLE_SEVERITY;
 }
 

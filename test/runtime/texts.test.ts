@@ -103,6 +103,8 @@ describe("overview selection", () => {
   it("ranks an unreadable delta above any measured one and a null delta as none", () => {
     expect(overviewComparisonIndexes(withDeltas([42], [undefined]))).toEqual([1, 0]);
     expect(overviewComparisonIndexes(withDeltas([null], [1]))).toEqual([1, 0]);
+    // Numeric text reads as its number; only what reads as no finite number counts as unreadable.
+    expect(overviewComparisonIndexes(withDeltas(["3"], [42], ["wide"]))).toEqual([2, 1, 0]);
   });
 });
 
