@@ -220,12 +220,14 @@ describe("a module comparison", () => {
         worker().executeScript<Record<string, unknown>>(`(() => {
           const root = document.getElementById("quarnel-visualizer-root");
           const count = (selector) => root.querySelectorAll(selector).length;
-          return { parent: root.parentElement.tagName, inBody: document.body.contains(root), boxes: count(".quarnel-box"), badges: count(".quarnel-pair-badge"), meters: count(".quarnel-gap-meter"), dimensions: count(".quarnel-dimension span:not(:empty)") };
+          return { parent: root.parentElement.tagName, inBody: document.body.contains(root), boxes: count(".quarnel-box"), outlines: count(".quarnel-pair .quarnel-child-box--figma") + count(".quarnel-pair .quarnel-child-box--browser"), badges: count(".quarnel-pair-badge"), meters: count(".quarnel-gap-meter"), dimensions: count(".quarnel-dimension span:not(:empty)") };
         })()`),
       (seen) => (seen.badges as number) > 0 && (seen.meters as number) > 0,
     );
     expect(overlay).toMatchObject({ parent: "HTML", inBody: false });
     expect(overlay.boxes).toBeGreaterThanOrEqual(2);
+    // Each of the three design layers is outlined, and so is the web element paired with it.
+    expect(overlay.outlines).toBeGreaterThanOrEqual(6);
     expect(overlay.dimensions).toBeGreaterThan(0);
 
     // The toolbar's breakpoint input goes through the host to the page, which switches and has the view emulated.
@@ -245,6 +247,160 @@ describe("a module comparison", () => {
     expect([switched!.previewWidth, switched!.variants]).toEqual(["1024px", [{ index: 0, name: "Wide", active: false }, { index: 1, name: "Narrow", active: true }]]);
     await eventually(() => worker().executeScript<number>("innerWidth"), (width) => width === 1024);
   }, 40_000);
+
+  // Variants without mode: the start-up shows the first one (it matches modes only), the comparison
+  // the desktop one by width, so the 1440 px artboard is seen through a 430 px window until a switch.
+  const pannedRun = (runId: string) => {
+    const named = (name: string, width: number) => ({ name, viewport_width: width, viewport_height: 800, image_url: service.url("/design.png"), figma_node_id: "1:1", reference_width: 600, reference_height: 300, reference_elements: LAYERS });
+    return moduleRun(runId, { preview_only: true, variant_mode: "desktop", variants: [named("Narrow", 430), named("Wide", 1440)] });
+  };
+  /** Opens the panned run over the Compare area and moves the area once, so the page hears the host's viewport. */
+  async function openPanned(runId: string) {
+    await open(pannedRun(runId), true);
+    await eventually(hostControls, (state) => state?.runId === runId, 20_000);
+    await main.host.home.homeWindow()!.page.executeScript("quarnelDesktop.setComparisonSurface({ visible: true, bounds: { x: 0, y: 64, width: 1180, height: 760 } })");
+    return eventually(hostControls, (state) => state?.viewportSummary === "Artboard 1440px · Window 430px · 1010px off-screen");
+  }
+  const pan = (value: string) => parts.handlers()!.dispatchComparisonInput({ type: "control-activate", control: "viewport-pan", value, shiftKey: false });
+  const pageScroll = () => worker().executeScript<[number, string]>("[document.scrollingElement.scrollLeft, document.getElementById('quarnel-horizontal-viewport-spacer').style.width]");
+
+  it("pans the artboard through its window within its bounds, and publishes the position at the next redraw", async () => {
+    // The start-up brought the module, 40 px from the page's left edge, into view with the nearest alignment.
+    const first = await openPanned("module-panned");
+    expect(first).toMatchObject({ activeVariant: 1, previewWidth: "1440px", viewportPosition: "40px / 1010px", canPanLeft: true, canPanRight: true });
+    expect(await pan("left")).toBe(true);
+    await eventually(pageScroll, ([left]) => left === 0);
+
+    // One step is 0.32 of the 430 px window, 138 px; the document is widened by the overflow to let it scroll.
+    expect(await pan("right")).toBe(true);
+    expect(await eventually(pageScroll, ([left]) => left === 138)).toEqual([138, "2450px"]);
+    // Pans redraw nothing: the host still holds the position of the last redraw.
+    expect((await hostControls())!.viewportPosition).toBe("40px / 1010px");
+    await parts.handlers()!.dispatchComparisonInput({ type: "control-activate", control: "viewport-toggle", value: "", shiftKey: false });
+    await eventually(hostControls, (state) => state?.activeTray === "viewport");
+    expect(await hostControls()).toMatchObject({ viewportPosition: "138px / 1010px", canPanLeft: true, canPanRight: true });
+
+    // Eight steps reach the right edge and stop there; a further step to the right is refused by its disabled button.
+    for (let step = 0; step < 8; step += 1) await pan("right");
+    await eventually(pageScroll, ([left]) => left === 1010);
+    expect(await pan("right")).toBe(true);
+    await parts.handlers()!.dispatchComparisonInput({ type: "control-activate", control: "viewport-toggle", value: "", shiftKey: false });
+    await eventually(hostControls, (state) => state?.activeTray === null);
+    expect(await hostControls()).toMatchObject({ viewportPosition: "1010px / 1010px", canPanLeft: true, canPanRight: false });
+    expect((await pageScroll())[0]).toBe(1010);
+
+    for (let step = 0; step < 9; step += 1) await pan("left");
+    await eventually(pageScroll, ([left]) => left === 0);
+    await parts.handlers()!.dispatchComparisonInput({ type: "control-activate", control: "viewport-toggle", value: "", shiftKey: false });
+    await eventually(hostControls, (state) => state?.activeTray === "viewport");
+    expect(await hostControls()).toMatchObject({ viewportPosition: "0px / 1010px", canPanLeft: false, canPanRight: true });
+  }, 60_000);
+
+  // In the start-up script's world: keeps the detached controls model once a replayed click reaches
+  // it, and counts the control inputs the host forwards to the page.
+  const PROBE = `(() => {
+    if (globalThis.probe) return true;
+    const probe = (globalThis.probe = { model: null, forwarded: 0 });
+    const dispatch = EventTarget.prototype.dispatchEvent;
+    EventTarget.prototype.dispatchEvent = function (event) {
+      if (event.type === "click" && this instanceof Element && !this.isConnected) {
+        let top = this;
+        while (top.parentElement) top = top.parentElement;
+        if (top.id === "quarnel-visualizer-bar") probe.model = top;
+      }
+      return dispatch.call(this, event);
+    };
+    quarnelHost.on("worker:control-forward", () => (probe.forwarded += 1));
+    return true;
+  })()`;
+  // The toolbar's own rule: the first of the ten control attributes, in the toolbar's order, and its value.
+  const INPUT_OF = (selector: string) => `(() => {
+    const names = ["breakpoint", "copy-instructions", "refresh", "viewport-toggle", "details", "viewport-pan", "close-details", "measure-display", "pixel-mask", "variant"];
+    const element = probe.model.querySelector(${JSON.stringify(selector)});
+    const control = names.find((name) => element.hasAttribute("data-qn-" + name));
+    return { type: "control-activate", control, value: element.getAttribute("data-qn-" + control) ?? "", shiftKey: false };
+  })()`;
+  /** What the page shows after a step: its last published state without the run id, and its horizontal scroll. */
+  const pageView = () =>
+    worker().executeScript<string>("(() => { const { runId, ...state } = JSON.parse(document.documentElement.dataset.quarnelControlsState); return JSON.stringify([state, document.scrollingElement.scrollLeft]); })()");
+  /** Waits until the page's view has stood still for a while, for the steps that wait on the host. */
+  async function settled(): Promise<string> {
+    let last = await pageView();
+    for (let still = 0; still < 4; ) {
+      await new Promise((done) => setTimeout(done, 200));
+      const now = await pageView();
+      still = now === last && !(JSON.parse(now)[0] as { pixelMaskPending: boolean }).pixelMaskPending ? still + 1 : 0;
+      last = now;
+    }
+    return last;
+  }
+  // Every control the page acts on, in an order that also meets each disabled button and a no-op.
+  // Refresh and copy instructions are the host's own: its dispatch never forwards them to a module comparison.
+  const STEPS: Array<[string, boolean]> = [
+    ["[data-qn-details]", false],
+    ["[data-qn-viewport-toggle]", false],
+    ["[data-qn-viewport-pan='left']", false],
+    ["[data-qn-viewport-pan='left']", false],
+    ["[data-qn-viewport-pan='right']", false],
+    ["[data-qn-details]", false],
+    ["[data-qn-measure-display]", false],
+    ["[data-qn-pixel-mask]", true],
+    ["[data-qn-pixel-mask]", false],
+    ["[data-qn-close-details]", false],
+    ["[data-qn-measure-display]", false],
+    ["[data-qn-breakpoint='tablet']", false],
+    ["[data-qn-breakpoint='desktop']", false],
+    ["[data-qn-breakpoint='phone']", true],
+    ["[data-qn-variant='1']", true],
+  ];
+
+  it("does for each control replayed from outside what a click on the page's own control does", async () => {
+    service.route("GET", "/design.png", { status: 200, headers: { "Content-Type": "image/png" }, body: TINY_PNG });
+    const seen: Record<"replayed" | "clicked", string[]> = { replayed: [], clicked: [] };
+    for (const way of ["replayed", "clicked"] as const) {
+      await openPanned(`module-${way}`);
+      await worker().executeScript(PROBE, { world: "startup" });
+      // Both ways reach the model through one host input first; two overview toggles leave nothing changed.
+      for (let turn = 0; turn < 2; turn += 1) {
+        await parts.handlers()!.dispatchComparisonInput({ type: "control-activate", control: "measure-display", value: "", shiftKey: false });
+      }
+      await eventually(() => worker().executeScript<number>("probe.forwarded", { world: "startup" }), (count) => count === 2);
+      seen[way].push(await settled());
+      for (const [selector, waits] of STEPS) {
+        if (way === "replayed") {
+          const before = await worker().executeScript<number>("probe.forwarded", { world: "startup" });
+          const input = await worker().executeScript<Record<string, unknown>>(INPUT_OF(selector), { world: "startup" });
+          expect(await parts.handlers()!.dispatchComparisonInput(input)).toBe(true);
+          await eventually(() => worker().executeScript<number>("probe.forwarded", { world: "startup" }), (count) => count === before + 1);
+        } else {
+          await worker().executeScript(`probe.model.querySelector(${JSON.stringify(selector)}).click()`, { world: "startup" });
+        }
+        seen[way].push(waits ? await settled() : await pageView());
+      }
+    }
+    expect(seen.clicked).toEqual(seen.replayed);
+    // The sequence went somewhere: tray and panel, pans to both ends, both displays, the mask, and two switches.
+    type Shown = { activeTray: string | null; detailsOpen: boolean; mode: string; details: { measureDisplay: string }; previewMode: string; activeVariant: number };
+    const states = seen.replayed.map((view) => JSON.parse(view) as [Shown, number]);
+    expect(states.map(([state, scroll]) => [state.activeTray, state.detailsOpen, state.mode, state.details.measureDisplay, state.previewMode, state.activeVariant, scroll])).toEqual([
+      [null, false, "measure", "overview", "desktop", 1, 40],
+      [null, true, "measure", "overview", "desktop", 1, 40],
+      ["viewport", false, "measure", "overview", "desktop", 1, 40],
+      ["viewport", false, "measure", "overview", "desktop", 1, 0],
+      ["viewport", false, "measure", "overview", "desktop", 1, 0],
+      ["viewport", false, "measure", "overview", "desktop", 1, 138],
+      [null, true, "measure", "overview", "desktop", 1, 138],
+      [null, true, "measure", "full", "desktop", 1, 138],
+      [null, true, "diff", "full", "desktop", 1, 138],
+      [null, true, "measure", "full", "desktop", 1, 138],
+      [null, false, "measure", "full", "desktop", 1, 138],
+      [null, false, "measure", "overview", "desktop", 1, 138],
+      [null, false, "measure", "overview", "desktop", 1, 138],
+      [null, false, "measure", "overview", "desktop", 1, 138],
+      [null, false, "measure", "overview", "phone", 0, 0],
+      [null, false, "measure", "overview", "desktop", 1, 0],
+    ]);
+  }, 90_000);
 
   it("keeps the run's token and completion URL out of the page through a recorded run", async () => {
     service.route("GET", "/design.png", { status: 200, headers: { "Content-Type": "image/png" }, body: TINY_PNG });
