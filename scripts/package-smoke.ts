@@ -2,10 +2,10 @@
 // its dependencies must be installed, its launcher must start it, its surface must answer the
 // health document, and a terminating signal must quit it with nothing left running.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 
 const START_DEADLINE_MS = 60_000;
 const QUIT_DEADLINE_MS = 5_000;
@@ -31,6 +31,13 @@ for (const dependency of depends.split(",").map((entry) => entry.trim().split(/\
 
 const root = mkdtempSync(join(tmpdir(), "quarnel-package-root-"));
 execFileSync("dpkg-deb", ["-x", deb, root]);
+
+// Every file the build laid out for the app's pages is carried.
+const built = readdirSync(resolve("dist"), { recursive: true, withFileTypes: true })
+  .filter((entry) => entry.isFile() && !relative(resolve("dist"), join(entry.parentPath, entry.name)).startsWith("deb"))
+  .map((entry) => relative(resolve("dist"), join(entry.parentPath, entry.name)));
+const missing = built.filter((file) => !existsSync(join(root, "usr/lib/quarnel/resources/app/dist", file)));
+if (missing.length > 0) fail(`the package lacks built files: ${missing.join(", ")}`);
 const home = join(root, "home");
 
 const app = spawn(join(root, "usr", "bin", "quarnel"), [], {
@@ -91,7 +98,10 @@ try {
   app.kill("SIGTERM");
   const code = await Promise.race([exited, new Promise<"late">((done) => setTimeout(() => done("late"), QUIT_DEADLINE_MS))]);
   if (code === "late") fail("the installed app did not quit on SIGTERM.");
-  const leftovers = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").filter((line) => line.includes(root));
+  // Chromium's crash reporter lets go of its folder a moment after the browser is gone.
+  const leftoversNow = () => execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").filter((line) => line.includes(root));
+  await waitFor(() => leftoversNow().length === 0, 3_000);
+  const leftovers = leftoversNow();
   if (leftovers.length > 0) fail(`processes outlived the installed app:\n${leftovers.join("\n")}`);
   process.stdout.write(`package smoke: ${debs[0]} installed, started headless, answered ${document.surface_url}, quit cleanly.\n`);
 } finally {

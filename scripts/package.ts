@@ -10,7 +10,7 @@
 // so a misconfigured release stops with its sentence here too.
 import { execFileSync } from "node:child_process";
 import { build } from "esbuild";
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { macReleaseSettings } from "./release.js";
@@ -144,9 +144,10 @@ async function main(): Promise<void> {
 
   await bundleHost(appDir);
   cpSync(join(ROOT, "src", "assets", "quarnel-app-icon.png"), join(appDir, "src", "assets", "quarnel-app-icon.png"));
-  for (const folder of ["page", "surface", "chrome"]) {
-    const built = join(ROOT, "dist", folder);
-    if (existsSync(built)) cpSync(built, join(appDir, "dist", folder), { recursive: true });
+  // Everything the build lays out under dist (page scripts, chrome pages, surface page), the
+  // packages themselves aside.
+  for (const folder of readdirSync(join(ROOT, "dist"))) {
+    if (folder !== "deb") cpSync(join(ROOT, "dist", folder), join(appDir, "dist", folder), { recursive: true });
   }
   installRuntimeLibraries(appDir, manifest);
   // The web app's build, when there is one beside the app's folder in the source tree.
