@@ -665,9 +665,10 @@ const SEARCHES_PER_COPIED_WORD = 256;
 
 /**
  * Compares the pixels of one kernel run that the kernel listed. With the neighbourhood search on,
- * the pixels that differ beyond the tolerance at their own position are listed again, as indices
- * into the band of rows around the run, and the kernel searches them all in one call (a handful
- * the script searches in place, as the band's copy would cost more than their search).
+ * the listed pixels outside the text mask are listed again, as indices into the band of rows
+ * around the run, and the kernel measures and searches them all in one call (one within the
+ * tolerance at its own position comes back as that difference); a handful the script searches in
+ * place, as the band's copy would cost more than their search.
  */
 function compareListed(pass: DiffPass, kernel: PixelScanKernel, run: number, runEnd: number, count: number): void {
   const { design32, capture32, ignored, tolerance, radius, width } = pass;
@@ -686,7 +687,6 @@ function compareListed(pass: DiffPass, kernel: PixelScanKernel, run: number, run
   for (let next = 0; next < count; next += 1) {
     const pixel = run + list[next]!;
     if (ignored !== undefined && ignored[pixel] !== 0) continue;
-    if (directDelta(pass, design32[pixel]!, capture32[pixel]!) <= tolerance) continue;
     list[searched] = pixel - bandStart;
     searched += 1;
   }
@@ -696,7 +696,9 @@ function compareListed(pass: DiffPass, kernel: PixelScanKernel, run: number, run
     // Too few to pay for copying the band: searched in place by the script.
     for (let next = 0; next < searched; next += 1) {
       const pixel = bandStart + list[next]!;
-      const delta = neighborhoodDelta(pass, pixel, directDelta(pass, design32[pixel]!, capture32[pixel]!));
+      const direct = directDelta(pass, design32[pixel]!, capture32[pixel]!);
+      if (direct <= tolerance) continue;
+      const delta = neighborhoodDelta(pass, pixel, direct);
       if (delta > tolerance) paintMismatch(pass, pixel, delta);
     }
     return;

@@ -108,6 +108,7 @@
     (param $list i32) (param $count i32) (param $tolerance f64) (param $saturated f64)
     (param $radius i32) (param $perceptual i32) (param $out i32)
     (local $next i32) (local $pixel i32) (local $x i32) (local $y i32)
+    (local $designWord i32) (local $captureWord i32) (local $channels v128)
     (local $direct f64) (local $designSide f64) (local $enough f64) (local $final f64)
     (block $done
       (loop $pixels
@@ -115,11 +116,22 @@
         (local.set $pixel (i32.load (i32.add (local.get $list) (i32.shl (local.get $next) (i32.const 2)))))
         (local.set $y (i32.div_u (local.get $pixel) (local.get $width)))
         (local.set $x (i32.sub (local.get $pixel) (i32.mul (local.get $y) (local.get $width))))
-        (local.set $direct
-          (call $delta
-            (i32.load (i32.add (local.get $design) (i32.shl (local.get $pixel) (i32.const 2))))
-            (i32.load (i32.add (local.get $capture) (i32.shl (local.get $pixel) (i32.const 2))))
-            (local.get $perceptual)))
+        (local.set $designWord (i32.load (i32.add (local.get $design) (i32.shl (local.get $pixel) (i32.const 2)))))
+        (local.set $captureWord (i32.load (i32.add (local.get $capture) (i32.shl (local.get $pixel) (i32.const 2)))))
+        (if (local.get $perceptual)
+          (then (local.set $direct (call $delta (local.get $designWord) (local.get $captureWord) (i32.const 1))))
+          (else
+            ;; The plain metric written out: |a − b| per byte, then the largest of red, green and blue.
+            (local.set $channels
+              (v128.or
+                (i8x16.sub_sat_u (i32x4.splat (local.get $designWord)) (i32x4.splat (local.get $captureWord)))
+                (i8x16.sub_sat_u (i32x4.splat (local.get $captureWord)) (i32x4.splat (local.get $designWord)))))
+            (local.set $channels (i8x16.max_u (local.get $channels) (i32x4.shr_u (v128.and (local.get $channels) (v128.const i32x4 0x00ffffff 0 0 0)) (i32.const 8))))
+            (local.set $direct
+              (f64.convert_i32_s
+                (i32.and
+                  (i32x4.extract_lane 0 (i8x16.max_u (local.get $channels) (i32x4.shr_u (local.get $channels) (i32.const 16))))
+                  (i32.const 0xff))))))
         (local.set $designSide
           (call $nearest
             (local.get $design) (local.get $capture) (local.get $pixel) (local.get $x) (local.get $y)
@@ -237,8 +249,21 @@
     (result f64)
     (local $source v128) (local $smallest v128) (local $pixels v128) (local $channels v128)
     (local $span i32) (local $rowStep i32) (local $row i32) (local $rowAt i32) (local $left i32) (local $right i32)
-    (local $column i32) (local $rowSmallest i32)
+    (local $column i32) (local $enoughs v128)
     (local.set $source (i32x4.splat (local.get $sourceWord)))
+    ;; The differences are whole numbers: one is at or below `enough` when it is at or below its
+    ;; whole part (−1 below 0; 255 at most, as the caller settles a larger `enough` itself, and
+    ;; a lane not yet visited holds 256).
+    (local.set $enoughs
+      (i32x4.splat
+        (if (result i32) (f64.lt (local.get $enough) (f64.const 0))
+          (then (i32.const -1))
+          (else
+            (if (result i32) (f64.ge (local.get $enough) (f64.const 255))
+              (then (i32.const 255))
+              (else (i32.trunc_f64_s (f64.floor (local.get $enough)))))))))
+    ;; The smallest difference so far in each lane, over every row visited.
+    (local.set $smallest (v128.const i32x4 256 256 256 256))
     (local.set $span (i32.shl (local.get $radius) (i32.const 1)))
     (local.set $left (select (i32.sub (local.get $x) (local.get $radius)) (i32.const 0) (i32.gt_s (local.get $x) (local.get $radius))))
     (local.set $right (i32.add (local.get $x) (local.get $radius)))
@@ -258,7 +283,6 @@
           (then
             (local.set $rowAt (i32.add (local.get $target) (i32.shl (i32.mul (local.get $row) (local.get $width)) (i32.const 2))))
             (local.set $column (local.get $left))
-            (local.set $smallest (v128.const i32x4 256 256 256 256))
             (if (i32.ge_s (i32.sub (local.get $right) (local.get $left)) (i32.const 3))
               (then
                 ;; Four at a time; the last four end at the row's right end, overlapping the ones
@@ -300,19 +324,16 @@
                         (v128.or (v128.and (local.get $channels) (v128.const i32x4 0xff 0 0 0)) (v128.const i32x4 0 256 256 256))))
                     (local.set $column (i32.add (local.get $column) (i32.const 1)))
                     (br $pixelLoop)))))
-            ;; The smallest of the four lanes.
-            (local.set $smallest
-              (i32x4.min_u (local.get $smallest) (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $smallest) (local.get $smallest))))
-            (local.set $smallest
-              (i32x4.min_u (local.get $smallest) (i8x16.shuffle 4 5 6 7 0 1 2 3 12 13 14 15 8 9 10 11 (local.get $smallest) (local.get $smallest))))
-            (local.set $rowSmallest (i32x4.extract_lane 0 (local.get $smallest)))
-            (if (f64.lt (f64.convert_i32_s (local.get $rowSmallest)) (local.get $closest))
-              (then
-                (local.set $closest (f64.convert_i32_s (local.get $rowSmallest)))
-                (if (f64.le (local.get $closest) (local.get $enough)) (then (return (local.get $closest))))))))
+            ;; A lane at or below `enough` ends the search.
+            (br_if $rowsDone (v128.any_true (i32x4.le_s (local.get $smallest) (local.get $enoughs))))))
         (local.set $rowStep (i32.add (local.get $rowStep) (i32.const 1)))
         (br $rowLoop)))
-    (local.get $closest))
+    ;; The smallest of the four lanes, and of the difference the search started from.
+    (local.set $smallest
+      (i32x4.min_s (local.get $smallest) (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $smallest) (local.get $smallest))))
+    (local.set $smallest
+      (i32x4.min_s (local.get $smallest) (i8x16.shuffle 4 5 6 7 0 1 2 3 12 13 14 15 8 9 10 11 (local.get $smallest) (local.get $smallest))))
+    (f64.min (local.get $closest) (f64.convert_i32_s (i32x4.extract_lane 0 (local.get $smallest)))))
 
   ;; The difference of two pixel words: the largest channel difference, or (`perceptual` not 0) the
   ;; squared YIQ difference, its terms taken in the order the script's metric takes them so that
