@@ -268,20 +268,22 @@ describe("a module that is not there at once", () => {
 });
 
 describe("a Page spacing run's start-up", () => {
+  const spacingPackage = (fields: Record<string, unknown> = {}) => ({
+    verification_kind: "page_spacing",
+    run_id: "run-spacing",
+    page_url: "http://127.0.0.1/runtime/spacing.html",
+    completion_url: COMPLETION_URL,
+    job_token: SECRET_TOKEN,
+    preview_only: true,
+    geometry_tolerance: 2,
+    spacing_variants: [
+      { mode: "desktop", viewport_width: 1280, viewport_height: 800, pairs: [{ id: "a", expected_gap: 96, before: { name: "Hero", selector: "#hero" }, after: { name: "Intro", selector: "#intro" } }] },
+    ],
+    ...fields,
+  });
+
   it("measures and submits even as a preview, marking the run capturing before the submission", async () => {
-    const spacing = {
-      verification_kind: "page_spacing",
-      run_id: "run-spacing",
-      page_url: "http://127.0.0.1/runtime/spacing.html",
-      completion_url: COMPLETION_URL,
-      job_token: SECRET_TOKEN,
-      preview_only: true,
-      geometry_tolerance: 2,
-      spacing_variants: [
-        { mode: "desktop", viewport_width: 1280, viewport_height: 800, pairs: [{ id: "a", expected_gap: 96, before: { name: "Hero", selector: "#hero" }, after: { name: "Intro", selector: "#intro" } }] },
-      ],
-    };
-    const page = await openWorker("/runtime/spacing.html", spacing);
+    const page = await openWorker("/runtime/spacing.html", spacingPackage());
     await eventually(() => kinds(page), (list) => list.includes("submit"));
     await eventually(() => log(page).filter(([kind]) => kind === "controls").at(-1)?.[1], (state) => (state as { statusText?: string })?.statusText === "Page spacing passed");
     const sequence = log(page).filter(([kind]) => kind !== "controls").map(([kind, detail]) => (kind === "submit" ? kind : detail === undefined ? kind : `${kind} ${detail}`));
@@ -297,6 +299,15 @@ describe("a Page spacing run's start-up", () => {
     expect(states.every((state) => state.runId === "run-spacing")).toBe(true);
     expect(states[0]!.statusText).toBe("Preparing Page spacing…");
     expect(await page.executeScript("document.querySelectorAll('#quarnel-page-spacing-root .quarnel-page-gap').length")).toBe(1);
+    await page.close();
+  });
+
+  it("reports a check that cannot be installed as a Page spacing setup failure, and measures and submits nothing", async () => {
+    const page = await openWorker("/runtime/spacing.html", spacingPackage({ run_id: "run-spacing-broken" }));
+    await eventually(() => stages(page), (list) => list.length === 2);
+    await settle(300);
+    expect(stages(page)).toEqual(["Page loaded. Preparing the visible spacing check…", "Page spacing setup failed: The spacing pairs could not be read."]);
+    expect(kinds(page).filter((kind) => kind === "viewport" || kind === "capture-start" || kind === "submit")).toEqual([]);
     await page.close();
   });
 });
