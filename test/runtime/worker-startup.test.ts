@@ -222,6 +222,21 @@ describe("what the start-up keeps from the page", () => {
     await page.close();
   });
 
+  it("reports each failure nothing handles as a setup stage: its message as it arrived, else its text, else the unknown error", async () => {
+    const page = await openWorker("/runtime/worker.html", modulePackage({ preview_only: true }));
+    await eventually(() => stages(page), (list) => list.length === 3);
+    await inStartup(page, "(Promise.reject(new Error(\"Error invoking remote method 'worker:module-capture': Error: capture refused\")), true)");
+    await inStartup(page, "(Promise.reject('a plain text'), true)");
+    await inStartup(page, "(Promise.reject(), true)");
+    await eventually(() => stages(page), (list) => list.length === 6);
+    expect(stages(page).slice(3)).toEqual([
+      "Comparison setup failed: Error invoking remote method 'worker:module-capture': Error: capture refused",
+      "Comparison setup failed: a plain text",
+      "Comparison setup failed: Unknown comparison setup error",
+    ]);
+    await page.close();
+  });
+
   it("sends no setup stage once the run is capturing, so a finished run is never put back to loading", async () => {
     const page = await openWorker("/runtime/worker.html", modulePackage());
     await eventually(() => kinds(page), (list) => list.includes("submit"));
