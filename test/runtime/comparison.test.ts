@@ -223,6 +223,25 @@ describe("overlay drawing", () => {
     expect(drawn.label).toEqual(["quarnel-size-delta quarnel-measurement--width quarnel-measurement--height", "w +3px · h -2px", "119px", "9px"]);
   });
 
+  it("marks the module with its confirmed count, a question mark without one, and nothing without issue groups", async () => {
+    const page = await openRuntime(browser());
+    const marks = await page.evaluate(() => {
+      const { overlay } = (globalThis as unknown as Globals).QRuntime;
+      const sizes = { expected: { width: 600, height: 300 }, actual: { width: 604, height: 296 }, offset: { x: 0, y: 0 } };
+      const mark = (hasGroups: boolean, confirmed: number, summary: string) => {
+        const marker = document.createElement("button");
+        overlay.drawIssueMarker(marker, sizes, hasGroups, { confirmed, summary });
+        return [marker.hidden, marker.textContent, marker.title, marker.getAttribute("aria-label"), marker.style.left, marker.style.top];
+      };
+      return [mark(true, 2, "2 differences · 1 check"), mark(true, 0, "0 differences · 1 check"), mark(false, 0, "0 differences · 0 checks")];
+    });
+    expect(marks).toEqual([
+      [false, "2", "2 differences · 1 check", "2 differences · 1 check", "594px", "140px"],
+      [false, "?", "0 differences · 1 check", "0 differences · 1 check", "594px", "140px"],
+      [true, "", "", null, "", ""],
+    ]);
+  });
+
   it("keeps the root in document coordinates however the page is scrolled", async () => {
     const page = await openRuntime(browser(), "/runtime/placed.html");
     await install(page, modulePackage({ variants: [{ mode: "desktop", viewport_width: 1280, viewport_height: 800, image_url: "" }] }));
