@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  buildControlsState,
   compactSourceUrl,
+  createUiState,
   formatViewportWidth,
   measurementResultLabel,
   normalizeGeometryTolerance,
@@ -86,6 +88,50 @@ describe("controls texts", () => {
       position: "Fully visible",
       canPanLeft: false,
       canPanRight: false,
+    });
+  });
+});
+
+describe("the version-1 controls state", () => {
+  const payload = {
+    page_url: "https://shop.example.com/collections/summer-sale/items?page=2&sort=price-asc",
+    comparison_profile: "full",
+    variants: [{ mode: "desktop", name: "Desktop", viewport_width: 1440, viewport_height: 900, image_url: "" }],
+  } as never;
+  const state = createUiState(payload, 1440);
+
+  it("carries the fields in the wire order, with the texts of a snapshot taken before any analysis", () => {
+    const snapshot = buildControlsState({ payload, state, analysis: null, review: null, statusLine: "Ready", scrollLeft: 0 });
+    expect(Object.keys(snapshot)).toEqual([
+      "version", "activeVariant", "variants", "previewMode", "previewWidth", "breakpoints", "submitting", "mode",
+      "pixelMaskVisible", "pixelMaskPending", "pixelMaskAvailable", "activeTray", "detailsOpen", "overlayVisible",
+      "opacity", "geometryTolerance", "websiteUrl", "websiteLabel", "figmaUrl", "figmaLabel", "viewportSummary",
+      "viewportPosition", "canPanLeft", "canPanRight", "issueCount", "issueSummary", "statusText", "details",
+    ]);
+    expect(snapshot).toMatchObject({
+      previewWidth: "1440px",
+      websiteLabel: "shop.example.com/collections/summer-sale/items?pa…",
+      figmaUrl: "",
+      figmaLabel: "Unavailable",
+      issueCount: 0,
+      issueSummary: "0 differences · 0 checks",
+      statusText: "Reading component…",
+      details: null,
+    });
+  });
+
+  it("describes an issue without its own description by its two sizes, and labels its result", () => {
+    const issue = { property: "width", label: "Width", expected: 120, actual: 118.25, delta: -1.75, matches: false, element: "Card", reliability: "confirmed", comparisonIndex: 0 };
+    const review = { groups: [{ key: "element:0:Card", name: "Card", reliability: "confirmed", issues: [issue] }], confirmed: 1, checks: 0, summary: "1 difference · 0 checks" };
+    const analysis = { expected: { width: 360.4, height: 119.6 }, actual: { width: 358, height: 120 } };
+    const snapshot = buildControlsState({ payload, state: { ...state, statusText: "" }, analysis, review: review as never, statusLine: "Ready to refine", scrollLeft: 0 });
+    expect(snapshot.statusText).toBe("Ready to refine");
+    expect(snapshot.details).toEqual({
+      summary: "1 difference · 0 checks",
+      figmaSize: "360 × 120",
+      browserSize: "358 × 120",
+      measureDisplay: "overview",
+      groups: [{ key: "element:0:Card", name: "Card", reliability: "confirmed", issues: [{ ...issue, description: "Figma 120px · Web 118.3px", result: "-1.7px" }] }],
     });
   });
 });
