@@ -404,6 +404,32 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       expect([meta.format, meta.width, meta.height]).toEqual(["png", 200, 120]);
       await view.page.close();
     });
+
+    it("captures a view whose emulation scales the page down as the view shows it, not a crop of the unscaled page", async () => {
+      const view = driver.platform.createView();
+      view.setBounds({ x: 0, y: 0, width: 150, height: 250 });
+      await view.page.loadURL(driver.url("/platform/quadrants.html"));
+      await view.page.devtools.attach("1.3");
+      await view.page.devtools.setDeviceMetricsOverride({ width: 300, height: 500, deviceScaleFactor: 1, mobile: false, scale: 0.5 });
+      const corners = async (png: Buffer) => {
+        const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+        const at = (fx: number, fy: number) => {
+          const offset = (Math.floor(fy * (info.height - 1)) * info.width + Math.floor(fx * (info.width - 1))) * 3;
+          return [...data.subarray(offset, offset + 3)].join(",");
+        };
+        return { size: [info.width, info.height], corners: [at(0.1, 0.1), at(0.9, 0.1), at(0.1, 0.9), at(0.9, 0.9)] };
+      };
+      const whole = await corners(await view.page.capturePage());
+      const area = await corners(await view.page.capturePage({ x: 0, y: 0, width: 150, height: 250 }));
+      const topRight = await corners(await view.page.capturePage({ x: 75, y: 0, width: 75, height: 125 }));
+      expect([whole.size, area.size, topRight.size]).toEqual([[150, 250], [150, 250], [75, 125]]);
+      // The twin draws no page; the engine's pixels show which part of the page was taken.
+      if (driver.name === "chromium") {
+        const quadrants = ["255,0,0", "0,255,0", "0,0,255", "255,255,0"];
+        expect([whole.corners, area.corners, topRight.corners]).toEqual([quadrants, quadrants, Array(4).fill("0,255,0")]);
+      }
+      await view.page.close();
+    });
   });
 
   describe("app services", () => {

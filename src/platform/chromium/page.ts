@@ -622,12 +622,23 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
 
     async capturePage(rect?: Rect) {
       const t = await live();
-      let clip: (Rect & { scale: number }) | undefined;
-      if (rect) {
-        // A clip is in document coordinates; the view's area starts where the page is scrolled to.
-        const { cssVisualViewport } = await t.cdp.send("Page.getLayoutMetrics");
-        clip = { x: cssVisualViewport.pageX + rect.x, y: cssVisualViewport.pageY + rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 };
+      // A clip is in document coordinates; the view's area starts where the page is scrolled to. An
+      // emulation that scales the page into the view must be named in the clip too: the engine's own
+      // screenshot ignores it and answers a crop of the unscaled page.
+      const scale = emulated?.scale ?? 1;
+      if (!rect && scale === 1) {
+        const { data } = await t.cdp.send("Page.captureScreenshot", { format: "png", fromSurface: true });
+        return Buffer.from(data, "base64");
       }
+      const { cssVisualViewport } = await t.cdp.send("Page.getLayoutMetrics");
+      const area = rect ?? { x: 0, y: 0, width: cssVisualViewport.clientWidth * scale, height: cssVisualViewport.clientHeight * scale };
+      const clip = {
+        x: cssVisualViewport.pageX + area.x / scale,
+        y: cssVisualViewport.pageY + area.y / scale,
+        width: Math.max(1, area.width) / scale,
+        height: Math.max(1, area.height) / scale,
+        scale,
+      };
       const { data } = await t.cdp.send("Page.captureScreenshot", { format: "png", clip, fromSurface: true });
       return Buffer.from(data, "base64");
     },
