@@ -993,7 +993,7 @@ export async function renderPixelDiff(request: RenderPixelDiffRequest): Promise<
     request.geometryTolerance ?? 0,
   );
   const highDensity =
-    capture.naturalWidth > HIGH_DENSITY_RATIO * actualDraw.width || capture.naturalHeight > HIGH_DENSITY_RATIO * actualDraw.height;
+    capture.width > HIGH_DENSITY_RATIO * actualDraw.width || capture.height > HIGH_DENSITY_RATIO * actualDraw.height;
   const offsetX = finiteOr(request.contentOffset?.x, 0);
   const offsetY = finiteOr(request.contentOffset?.y, 0);
   const width = Math.max(1, Math.ceil(Math.max(expectedDraw.width, actualDraw.width - offsetX)));
@@ -1001,6 +1001,9 @@ export async function renderPixelDiff(request: RenderPixelDiffRequest): Promise<
 
   const designPixels = drawnPixels(design, expectedDraw, width, height);
   const capturePixels = drawnPixels(capture, actualDraw, width, height, -offsetX, -offsetY);
+  // Bitmaps of a long module are large; they are not needed once drawn.
+  design.close();
+  capture.close();
   const diff = await buildPixelDiffInBands(designPixels, capturePixels, {
     tolerance: request.tolerance ?? DEFAULT_COLOR_TOLERANCE,
     ignoredPixels: rasterizeIgnoredBoxes(width, height, request.ignoredBoxes),

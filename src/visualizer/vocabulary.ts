@@ -420,17 +420,40 @@ export function pixelNeighborhoodRadius(tolerance: unknown = 0): number {
 
 export const IMAGE_DECODE_FAILED = "A comparison image could not be decoded.";
 
-/** Decodes an image source (a data URL) into an image element. */
-export async function loadImage(source: string): Promise<HTMLImageElement> {
-  const image = new Image();
-  image.decoding = "async";
-  image.src = source;
+/**
+ * Decodes an image source (a data URL) into a bitmap. The bytes are taken from the URL itself and
+ * decoded by the canvas side of the engine: an image element, or a fetch of the URL, would be
+ * refused by a page whose policy allows images only from its own origin (`img-src 'self'`), and the
+ * pixel diff must work on every page. Its size is `width` and `height`.
+ */
+export async function loadImage(source: string): Promise<ImageBitmap> {
+  const blob = dataUrlBlob(source);
+  if (!blob) throw new Error(IMAGE_DECODE_FAILED);
   try {
-    await image.decode();
+    return await createImageBitmap(blob);
   } catch {
     throw new Error(IMAGE_DECODE_FAILED);
   }
-  return image;
+}
+
+/** The bytes of a data URL (RFC 2397, base64 or percent-encoded) as a blob of its media type; null for anything else. */
+function dataUrlBlob(source: string): Blob | null {
+  const match = /^data:([^,]*?)(;base64)?,/i.exec(source);
+  if (!match) return null;
+  const body = source.slice(match[0].length);
+  let bytes: Uint8Array;
+  try {
+    if (match[2]) {
+      const binary = atob(body.replace(/\s+/g, ""));
+      bytes = new Uint8Array(binary.length);
+      for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+    } else {
+      bytes = new TextEncoder().encode(decodeURIComponent(body));
+    }
+  } catch {
+    return null;
+  }
+  return new Blob([bytes as BlobPart], { type: match[1] || "text/plain" });
 }
 
 // url( then an optional quote, the shortest URL on one line, the same quote again, then ).

@@ -436,7 +436,7 @@ describe("element readers", () => {
         () => "decoded",
         (error: Error) => error.message,
       );
-      return { width: image.naturalWidth, failure };
+      return { width: image.width, failure };
     });
     expect(results).toEqual({ width: 1, failure: "A comparison image could not be decoded." });
     await page.close();

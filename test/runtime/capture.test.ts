@@ -66,6 +66,20 @@ describe("strict content security policy", () => {
     });
     expect((await lastSnapshot(page)).details?.figmaSize).toBe("600 × 300");
   });
+
+  it("compares the captured pixels on a page whose policy allows images only from itself", async () => {
+    const page = await openRuntime(browser(), "/runtime/strict.html");
+    await install(page, modulePackage({}, { image_url: await designImage(page) }), { captureImages: await images(page, true) });
+    await page.waitForFunction(() => window.stub.snapshots.at(-1)?.statusText === "Ready to refine");
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await activate(page, "pixel-mask");
+    await page.waitForFunction(() => window.stub.snapshots.at(-1)?.pixelMaskPending === false);
+    expect(await lastSnapshot(page)).toMatchObject({ mode: "diff", statusText: "Diff ready" });
+    expect(refused).toEqual([]);
+  });
 });
 
 describe("pixel mask", () => {
