@@ -11,6 +11,7 @@ const PAGE_BUNDLES: ReadonlyArray<[entry: string, name: string, globalName: stri
   ["src/visualizer/index.ts", "engine", "QuarnelEngine"],
   ["src/home-bridge.ts", "home-bridge", "QuarnelHomeBridge"],
   ["src/chrome-bridge.ts", "chrome-bridge", "QuarnelChromeBridge"],
+  ["src/audit-bridge.ts", "audit-bridge", "QuarnelAuditBridge"],
 ];
 
 mkdirSync("dist/page", { recursive: true });

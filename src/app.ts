@@ -18,6 +18,7 @@ import {
   startedByNpm,
 } from "./platform/os/process-life.js";
 import type { PageOptions } from "./platform/index.js";
+import { createModuleCapture, type ModuleCapture } from "./module-capture.js";
 import { comparisonHostParts } from "./request-handlers.js";
 import { createSurfaceHost } from "./surface-host.js";
 import { createComparisonSurfaceServer, surfacePort } from "./surface-server.js";
@@ -28,6 +29,7 @@ const log = createConsoleLog();
 const appIcon = fileURLToPath(new URL("./assets/quarnel-app-icon.png", import.meta.url));
 // Built by `npm run build`, which `npm start` runs first.
 const homeBridgeScript = readFileSync(fileURLToPath(new URL("../dist/page/home-bridge.js", import.meta.url)), "utf8");
+const auditBridgeScript = readFileSync(fileURLToPath(new URL("../dist/page/audit-bridge.js", import.meta.url)), "utf8");
 
 /** The worker page's start-up script, once its bundle is built (`npm run build`). */
 function workerPageOptions(): PageOptions {
@@ -52,7 +54,14 @@ const platform = createChromiumPlatform({
 quitOnSignals(() => platform.app.quit());
 if (startedByNpm(process.env)) quitWhenParentExits(() => platform.app.quit());
 
-const comparison = comparisonHostParts({ workerPage: workerPageOptions(), chromePages: builtChromePages() });
+// The exact module capture needs the service client, which main makes; it is composed in with the handlers.
+let moduleCapture: ModuleCapture | null = null;
+const comparison = comparisonHostParts({
+  workerPage: workerPageOptions(),
+  chromePages: builtChromePages(),
+  captureComponent: (record, request) =>
+    moduleCapture ? moduleCapture.captureComponent(record, request) : Promise.reject(new Error("The exact module capture is not ready yet.")),
+});
 
 const main = createMain(platform, {
   env: process.env,
@@ -65,7 +74,10 @@ const main = createMain(platform, {
   homePage: { startupScript: homeBridgeScript, mainWorldBridge: HOME_BRIDGE },
 }, {
   createComparisonViews: comparison.createComparisonViews,
-  installMessageHandlers: comparison.installMessageHandlers,
+  installMessageHandlers: (host) => {
+    moduleCapture = createModuleCapture({ platform, service: host.service, auditBridgeScript });
+    comparison.installMessageHandlers(host);
+  },
   createComparisonSurfaceServer: (host) =>
     createComparisonSurfaceServer({
       port: surfacePort(process.env),
@@ -73,6 +85,7 @@ const main = createMain(platform, {
       ...createSurfaceHost(host, {
         views: comparison.views,
         dispatchControlInput: (input) => comparison.handlers()?.dispatchComparisonInput(input) ?? Promise.resolve(false),
+        captureDiagnostics: () => moduleCapture?.captureDiagnostics() ?? null,
       }),
     }),
   createDesktopAppServer,

@@ -34,7 +34,8 @@ export interface CaptureDiagnostics {
   source: "exact-viewport-audit";
   viewport: { width: number; height: number };
   zoomFactor: number;
-  imageSize: { width: number; height: number };
+  /** Absent when the capture failed after its rectangle was found. */
+  imageSize?: { width: number; height: number };
 }
 
 export interface SurfaceState extends ComparisonState {

@@ -6,10 +6,10 @@ const EMPTY: RgbaImage = Object.freeze({ width: 0, height: 0, data: new Uint8Arr
 
 export function createImageCodec(): ImageCodec {
   return {
-    async decode(bytes) {
+    async decode(bytes, options) {
       if (bytes.byteLength === 0) return EMPTY;
       try {
-        const { data, info } = await sharp(bytes, { animated: false, failOn: "error" })
+        const { data, info } = await sharp(bytes, { animated: false, failOn: "error", limitInputPixels: options?.maxPixels ?? true })
           .ensureAlpha()
           .raw()
           .toBuffer({ resolveWithObject: true });

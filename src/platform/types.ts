@@ -538,8 +538,11 @@ export interface RgbaImage {
 }
 
 export interface ImageCodec {
-  /** Decodes PNG, JPEG, WebP, GIF (first frame), AVIF or SVG; an undecodable input gives an empty image. */
-  decode(bytes: Uint8Array): Promise<RgbaImage>;
+  /**
+   * Decodes PNG, JPEG, WebP, GIF (first frame), AVIF or SVG; an undecodable input gives an empty image,
+   * as does one whose header claims more than `maxPixels` pixels (checked before any is allocated).
+   */
+  decode(bytes: Uint8Array, options?: { maxPixels?: number }): Promise<RgbaImage>;
   /** True for an image without pixels. */
   isEmpty(image: RgbaImage): boolean;
   encodePng(image: RgbaImage): Promise<Buffer>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { createImageCodec } from "../../src/platform/image-codec.js";
+import { decompressionBombPng } from "../support/bomb-png.js";
 
 const codec = createImageCodec();
 const base = () => sharp({ create: { width: 3, height: 2, channels: 4, background: { r: 200, g: 40, b: 10, alpha: 1 } } });
@@ -27,6 +28,20 @@ describe("image codec", () => {
   ])("gives an empty image for %s", async (_case, bytes) => {
     const image = await codec.decode(bytes);
     expect([image.width, image.height, codec.isEmpty(image)]).toEqual([0, 0, true]);
+  });
+
+  it("refuses an image whose header claims more pixels than the limit, before decoding it, and decodes one within", async () => {
+    const bomb = decompressionBombPng(6500, 6500);
+    expect(bomb.byteLength).toBeLessThan(200_000);
+    const limit = { maxPixels: 4096 * 10_000 };
+    const started = performance.now();
+    const refused = await codec.decode(bomb, limit);
+    expect([refused.width, refused.height, codec.isEmpty(refused)]).toEqual([0, 0, true]);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    const svg = await codec.decode(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="90000" height="90000"/>'), limit);
+    expect(codec.isEmpty(svg)).toBe(true);
+    const within = await codec.decode(decompressionBombPng(300, 200), limit);
+    expect([within.width, within.height, within.data[0]]).toEqual([300, 200, 255]);
   });
 
   it("encodes PNG and PNG data URLs that decode to the same pixels, and refuses an empty image", async () => {
