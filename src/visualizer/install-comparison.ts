@@ -673,7 +673,8 @@ export function installComparison(options: InstallComparisonOptions): Comparison
       await nextPaint(win);
       setProgress("Comparing locally…", "server");
       const variant = variants[state.active];
-      let images = {};
+      // The layout profile hands the report no images.
+      let images: CaptureComponentResult | Record<string, never> = {};
       if (!layoutProfile) {
         setCaptureHidden(true);
         try {
@@ -686,7 +687,7 @@ export function installComparison(options: InstallComparisonOptions): Comparison
         }
       }
       const report = await promiseWithTimeout(
-        createClientVerificationReport({ payload, component, rect: component.getBoundingClientRect(), images }),
+        createClientVerificationReport({ payload, component, rect: component.getBoundingClientRect(), images, responsiveSnapshots: [] }),
         ANALYSIS_TIMEOUT_MS,
         "The local pixel analysis timed out.",
       );

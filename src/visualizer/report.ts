@@ -26,6 +26,7 @@ import {
   type PixelDiffResult,
 } from "./pixel-diff.js";
 import { serializeComputedStyles, type ComputedStyleRecord } from "./style-record.js";
+import type { SpacingSnapshot } from "../spacing-measurement.js";
 import {
   deduplicateIssues,
   formatSigned,
@@ -280,6 +281,8 @@ export interface ClientVerificationRequest {
   component: Element;
   rect: ComponentRect;
   images: ComparisonImages;
+  /** Measured gaps of other viewports; the verification run of one module passes none. */
+  responsiveSnapshots?: readonly SpacingSnapshot[];
 }
 
 /** One comparison as the report lists it: every field, plus its frame and actionable rows. */
@@ -310,7 +313,7 @@ export interface ModuleComparisonMetrics {
   nonImagePixelMismatchPixels: number;
   nonImagePixelActivePixels: number;
   mediaAssets: MediaAsset[];
-  responsive: never[];
+  responsive: SpacingSnapshot[];
   layoutIntent: { horizontalAlignment: "unknown"; widthBehavior: "unknown"; confidence: 0 } | never[];
   coordinateSpace: { root: "selected-component-box"; nestedLayers: "selected-component-relative" | "page-grid" };
   implementationGuardrails: Record<string, boolean | string>;
@@ -510,7 +513,7 @@ export async function createClientVerificationReport(request: ClientVerification
     nonImagePixelMismatchPixels: pixels.nonRasterMismatchPixels,
     nonImagePixelActivePixels: pixels.nonRasterActivePixels,
     mediaAssets: collectMediaAssets(component),
-    responsive: [],
+    responsive: [...(request.responsiveSnapshots ?? [])],
     layoutIntent: layout ? [] : { horizontalAlignment: "unknown", widthBehavior: "unknown", confidence: 0 },
     coordinateSpace: { root: "selected-component-box", nestedLayers: layout ? "page-grid" : "selected-component-relative" },
     implementationGuardrails: {

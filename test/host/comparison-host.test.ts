@@ -373,6 +373,17 @@ describe("the request handlers", () => {
     expect(app.host.service.pendingWatchdogs()).toEqual([]);
   });
 
+  it("arms no watchdog for a capture start that the service does not acknowledge, so nothing is posted for the run later", async () => {
+    const run = await openRun();
+    service.script("capturing", replies.serverError());
+    expect(await run.ask(run.view.page, WORKER_MESSAGES.captureStart)).toBe(false);
+    expect(run.app.host.state.current().status).toBe("capturing");
+    expect(run.app.host.service.pendingWatchdogs()).toEqual([]);
+    run.app.platform.clock.advance(90_000);
+    await settle(run.app.platform);
+    expect(service.requestsTo("complete")).toEqual([]);
+  });
+
   it("keeps a controls state only from the active worker page for the current run, version 1", async () => {
     const run = await openRun();
     await run.show();
