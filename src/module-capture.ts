@@ -124,6 +124,16 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } {
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
+/** The origin of a page address, as a list; none for an address without one. */
+function originsOf(url: string): string[] {
+  try {
+    const { origin } = new URL(url);
+    return origin === "null" ? [] : [origin];
+  } catch {
+    return [];
+  }
+}
+
 function abortError(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error(CAPTURE_MESSAGES.timedOut);
 }
@@ -132,11 +142,13 @@ export function createModuleCapture(options: ModuleCaptureOptions): ModuleCaptur
   const { platform, service } = options;
   const deadlineMs = options.deadlineMs ?? CAPTURE_DEADLINE_MS;
   let diagnostics: CaptureDiagnostics | null = null;
-  const pageOptions: PageOptions = {
+  /** The audit bridge reaches only documents of the run's own page origin. */
+  const pageOptions = (pageUrl: string): PageOptions => ({
     startupScript: options.auditBridgeScript,
     mainWorldBridge: AUDIT_BRIDGE,
+    bridgeOrigins: originsOf(pageUrl),
     backgroundColor: "#ffffff",
-  };
+  });
 
   async function timed<T>(stage: CaptureStage, step: () => Promise<T>): Promise<T> {
     if (!options.onStage) return step();
@@ -158,7 +170,7 @@ export function createModuleCapture(options: ModuleCaptureOptions): ModuleCaptur
       show: false,
       offscreen: true,
       backgroundColor: "#ffffff",
-      page: pageOptions,
+      page: pageOptions(pageUrl),
     });
     const { page } = win;
     const { devtools } = page;
