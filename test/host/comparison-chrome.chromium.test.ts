@@ -3,7 +3,7 @@
 // module opened from a launch link. The toolbar renders the host's controls state and stays in step
 // with it through the host and the worker page; the close view dismisses the comparison and shows
 // its console.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -17,7 +17,7 @@ import { bundlePageModule, ROOT, startFixtureServer, type FixtureServer } from "
 import { launchLink, replies, startFakeService, TINY_PNG, type FakeService } from "../support/fake-service.js";
 import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
 import { LAYERS } from "../runtime/support.js";
-import { waitFor } from "./harness.js";
+import { removeBrowserFolder, waitFor } from "./harness.js";
 
 let base: string;
 let web: WebAppServer;
@@ -85,7 +85,7 @@ afterAll(async () => {
   await service?.close();
   await fixtures?.close();
   await web?.close();
-  if (base) rmSync(base, { recursive: true, force: true });
+  if (base) await removeBrowserFolder(base);
 });
 
 /** A chrome view's page as the browser holds it, to click and hover in it as a user would. */
@@ -173,15 +173,24 @@ describe("the toolbar view over a shown comparison", () => {
     );
     expect(stored).toBe(true);
     await eventually(() => toolbar.evaluate(() => document.querySelector<HTMLElement>("[data-qn-copy-instructions-group]")!.hidden), (hidden) => hidden === false);
+    // When the label changes, by the toolbar page's own clock.
+    await toolbar.evaluate(() => {
+      const label = document.querySelector("[data-qn-copy-instructions-label]")!;
+      const changes: Array<[string, number]> = [];
+      Object.assign(window, { copyLabels: changes });
+      new MutationObserver(() => {
+        if (changes.at(-1)?.[0] !== label.textContent) changes.push([label.textContent ?? "", performance.now()]);
+      }).observe(label, { childList: true, characterData: true, subtree: true });
+    });
     await toolbar.click("[data-qn-copy-instructions]");
-    const label = () => toolbarText("[data-qn-copy-instructions-label]");
-    await eventually(label, (text) => text === "Copied", 2000);
-    const copiedAt = Date.now();
+    const changes = () => toolbar.evaluate(() => (window as unknown as { copyLabels: Array<[string, number]> }).copyLabels);
+    // The clipboard is written first; the mark starts once it is.
+    const seen = await eventually(changes, (list) => list.length >= 2, 15_000);
     expect(await platform.clipboard.readText()).toBe(INSTRUCTIONS);
-    await eventually(label, (text) => text === "Copy instructions", 4000);
-    const shown = Date.now() - copiedAt;
-    expect(shown).toBeGreaterThan(2000);
-    expect(shown).toBeLessThan(3200);
+    expect(seen.map(([text]) => text)).toEqual(["Copied", "Copy instructions"]);
+    const shown = seen[1]![1] - seen[0]![1];
+    expect(shown).toBeGreaterThan(2100);
+    expect(shown).toBeLessThan(3400);
   });
 
   it("refreshes as a preview and restores the earlier status once the reloaded page publishes", async () => {
