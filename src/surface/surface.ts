@@ -33,6 +33,9 @@ let stopped = false;
 let frameInFlight = false;
 let frameRerun = false;
 let frameObjectUrl: string | null = null;
+// The natural size of the picture on show. While its successor loads the image reports none, and a
+// pointer must still land where the user sees it.
+let shownFrameSize = { width: 0, height: 0 };
 let controlsInFlight = false;
 let controlsObjectUrl: string | null = null;
 let waitingWheel: WheelInput | null = null;
@@ -100,6 +103,7 @@ async function refreshFrame(): Promise<void> {
         const url = URL.createObjectURL(blob);
         frame.src = url;
         await decoded(frame);
+        if (frame.naturalWidth > 0 && frame.naturalHeight > 0) shownFrameSize = { width: frame.naturalWidth, height: frame.naturalHeight };
         showFrame(true);
         if (frameObjectUrl) URL.revokeObjectURL(frameObjectUrl);
         frameObjectUrl = url;
@@ -190,7 +194,7 @@ function pointOf(event: MouseEvent): { x: number; y: number } | null {
   return framePoint(
     { x: event.clientX, y: event.clientY },
     box,
-    { width: frame.naturalWidth, height: frame.naturalHeight },
+    shownFrameSize,
     { width: lastState.surfaceWidth, height: lastState.surfaceHeight },
   );
 }

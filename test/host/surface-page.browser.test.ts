@@ -197,6 +197,34 @@ describe("browser surface page", () => {
     expect(await until(() => texts(second.page), (t) => t.frameHidden)).toMatchObject({ headline: "Quarnel Companion is reconnecting…" });
   });
 
+  it("takes clicks and wheel turns that come while the next frame is loading", async () => {
+    const { page, scene } = await openSurface();
+    await until(() => texts(page), (t) => !t.frameHidden);
+    // Between a new picture's source and its load, the image reports no natural size; the picture on
+    // show still answers for where the pointer is.
+    await page.evaluate(() => {
+      const frame = document.getElementById("quarnel-surface-frame") as HTMLImageElement;
+      const create = URL.createObjectURL;
+      URL.createObjectURL = (blob: Blob) => {
+        const url = create(blob);
+        setTimeout(() => {
+          if (frame.getAttribute("src") !== url || frame.complete) return;
+          URL.createObjectURL = create;
+          const box = frame.getBoundingClientRect();
+          const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true, cancelable: true };
+          frame.dispatchEvent(new MouseEvent("click", at));
+          frame.dispatchEvent(new WheelEvent("wheel", { ...at, deltaY: 100 }));
+        }, 0);
+        return url;
+      };
+    });
+    await until(() => scene.inputs.length, (n) => n >= 2);
+    expect(scene.inputs.slice(0, 2)).toEqual([
+      { type: "click", x: 600, y: 400 },
+      { type: "wheel", x: 600, y: 400, deltaX: 0, deltaY: 100 },
+    ]);
+  });
+
   it("sums wheel turns that come while one is being sent, clamped, and never scrolls the page", async () => {
     const { page, scene } = await openSurface();
     await until(() => texts(page), (t) => !t.frameHidden);
