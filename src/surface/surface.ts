@@ -146,6 +146,8 @@ async function refreshControls(): Promise<void> {
     controls.src = url;
     controls.style.width = `${width}px`;
     controls.style.aspectRatio = `${width} / ${height}`;
+    // Bounded by the window's height too, the picture must narrow with it to keep its proportions.
+    controls.style.maxWidth = `min(100% - 28px, (100vh - 28px) * ${width / height})`;
     rebuildClipPath(clips, width, height);
     await decoded(controls);
     controls.hidden = false;

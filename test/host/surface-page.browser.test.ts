@@ -145,6 +145,10 @@ describe("browser surface page", () => {
     expect(rect.map((v) => Number(v.toFixed(4)))).toEqual([0, 0, 1, 1, Number((28 / 600).toFixed(4)), Number((28 / 58).toFixed(4))]);
     await page.setViewportSize({ width: 400, height: 800 });
     expect((await page.locator("#quarnel-surface-controls").boundingBox())!.width).toBe(372);
+    // A window too low for the toolbar shrinks it whole, in its proportions.
+    await page.setViewportSize({ width: 1280, height: 60 });
+    const low = (await page.locator("#quarnel-surface-controls").boundingBox())!;
+    expect([Math.round(low.width), Math.round(low.height)]).toEqual([Math.round((32 * 600) / 58), 32]);
 
     scene.controlsWidth = 0;
     await until(() => texts(page), (t) => t.controlsHidden);
