@@ -10,6 +10,7 @@ import type { MainHost, MainParts } from "./main.js";
 import { isHoldableControlsState } from "./controls-state-shape.js";
 import { CHROME_MESSAGES, HOME_MESSAGES, HOST_MESSAGES, WORKER_MESSAGES } from "./message-labels.js";
 import { isSentFrom, type JsonValue, type MessageSender, type PageOptions, type PlatformView } from "./platform/index.js";
+import { applySurfaceInput } from "./surface-host.js";
 import { companionVersion, failureMessage, readNumber, type VerificationReport } from "./stability-contract.js";
 
 export const NO_ACTIVE_PACKAGE = "This comparison window has no active package.";
@@ -283,7 +284,7 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
     const view = views.activeComparisonView();
     if (!view || !isRecord(input) || jsonLength(input) > MAX_SMALL_PAYLOAD_LENGTH) return false;
     const type = typeof input.type === "string" ? input.type : "";
-    if (!type.startsWith("control-")) return false;
+    if (!type.startsWith("control-")) return applySurfaceInput(view, input);
     if (type === "control-activate" && input.control === "copy-instructions") return copyInstructions();
     if (type === "control-activate" && input.control === "refresh") {
       const record = views.recordOfPage(view.page.id);

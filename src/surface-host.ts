@@ -43,6 +43,31 @@ function framePoint(value: unknown, size: number): number {
   return Math.min(Math.max(0, size - 1), Math.max(0, rounded));
 }
 
+/**
+ * Applies a click or a wheel turn on the frame to the worker view, at the point clamped into the view:
+ * a click on the element found there, a wheel turn as a native event. Any other input: false.
+ */
+export async function applySurfaceInput(view: PlatformView, input: Record<string, unknown>): Promise<boolean> {
+  const { width, height } = view.getBounds();
+  const x = framePoint(input.x, width);
+  const y = framePoint(input.y, height);
+  if (input.type === "click") {
+    // The numbers go in as JSON, never as spliced text.
+    const point = JSON.stringify({ x, y });
+    await view.page.executeScript(
+      `(() => { const p = ${point}; const target = document.elementFromPoint(p.x, p.y); ` +
+        `if (target instanceof HTMLElement) target.click(); else if (target) target.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, clientX: p.x, clientY: p.y })); return true; })()`,
+      { userGesture: true },
+    );
+    return true;
+  }
+  if (input.type === "wheel") {
+    await view.page.sendWheel({ x, y, deltaX: nativeWheelDelta(input.deltaX), deltaY: nativeWheelDelta(input.deltaY), canScroll: true });
+    return true;
+  }
+  return false;
+}
+
 export function createSurfaceHost(host: MainHost, options: SurfaceHostOptions): SurfaceHost {
   let chain: Promise<unknown> = Promise.resolve();
   let frameInFlight: Promise<FrameCapture | null> | null = null;
@@ -130,31 +155,13 @@ export function createSurfaceHost(host: MainHost, options: SurfaceHostOptions): 
   }
 
   async function dispatchInput(input: unknown): Promise<boolean> {
-    const worker = liveWorker();
     const view = options.views().activeComparisonView();
     if (!view || view.page.isDestroyed()) return false;
     if (!isRecord(input)) return false;
     const type = typeof input.type === "string" ? input.type : "";
     if (type.startsWith("control-")) return options.dispatchControlInput(input);
-    if (!worker) return false;
-    const { width, height } = view.getBounds();
-    const x = framePoint(input.x, width);
-    const y = framePoint(input.y, height);
-    if (type === "click") {
-      // The numbers go in as JSON, never as spliced text.
-      const point = JSON.stringify({ x, y });
-      await view.page.executeScript(
-        `(() => { const p = ${point}; const target = document.elementFromPoint(p.x, p.y); ` +
-          `if (target instanceof HTMLElement) target.click(); else if (target) target.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, clientX: p.x, clientY: p.y })); return true; })()`,
-        { userGesture: true },
-      );
-      return true;
-    }
-    if (type === "wheel") {
-      await view.page.sendWheel({ x, y, deltaX: nativeWheelDelta(input.deltaX), deltaY: nativeWheelDelta(input.deltaY), canScroll: true });
-      return true;
-    }
-    return false;
+    if (!liveWorker()) return false;
+    return applySurfaceInput(view, input);
   }
 
   return {

@@ -275,6 +275,11 @@ describe("the request handlers", () => {
     expect(await run.ask(close!.page, HOME_MESSAGES.comparisonState)).toMatchObject({ runId: "one", previewMode: "phone" });
     expect(await run.ask(controls!.page, CHROME_MESSAGES.dispatchControl, { type: "control-activate", control: "details", value: "", shiftKey: false })).toBe(true);
     expect(run.app.platform.control.messagesTo(run.view.page).at(-1)).toEqual({ label: "worker:control-forward", payload: { type: "control-activate", control: "details", value: "", shiftKey: false } });
+    // The toolbar's dispatch applies a frame input as the surface's does: on the page, inside the view.
+    const { width, height } = run.view.getBounds();
+    expect(await run.ask(controls!.page, CHROME_MESSAGES.dispatchControl, { type: "wheel", x: 5000, y: -3, deltaX: 0, deltaY: 120 })).toBe(true);
+    expect(run.app.platform.control.wheelsOf(run.view.page).at(-1)).toEqual({ x: width - 1, y: 0, deltaX: 0, deltaY: -120, canScroll: true });
+    expect(await run.ask(controls!.page, CHROME_MESSAGES.dispatchControl, { type: "hover", x: 1, y: 1 })).toBe(false);
 
     // Toolbar size reports place the toolbar by height; 0 and non-numbers keep the last one.
     for (const [size, height] of [[{ width: 900, height: 96 }, 96], [{ width: 900, height: 0 }, 96], [{ width: 900, height: "tall" }, 96]] as const) {
