@@ -33,10 +33,11 @@ let main: MainProcess;
 let parts: ReturnType<typeof comparisonHostParts>;
 let surface: ComparisonSurfaceServer;
 let browser: Browser;
+let pageRoot: string;
 
 beforeAll(async () => {
   const bundle = await build({ ...PAGE_BUNDLE_OPTIONS, stdin: { contents: WORKER_STARTUP_ENTRY, resolveDir: ROOT, loader: "ts" }, write: false, logLevel: "silent" });
-  const pageRoot = mkdtempSync(join(tmpdir(), "quarnel-surface-page-"));
+  pageRoot = mkdtempSync(join(tmpdir(), "quarnel-surface-page-"));
   copyFileSync(join(ROOT, "src/surface/index.html"), join(pageRoot, "index.html"));
   copyFileSync(join(ROOT, "src/surface/surface.css"), join(pageRoot, "surface.css"));
   writeFileSync(join(pageRoot, "surface.js"), await bundlePageModule("src/surface/surface.ts", "QuarnelSurface"));
@@ -76,7 +77,8 @@ afterAll(async () => {
   await browser?.close();
   await platform?.app.quit();
   await Promise.all([service?.close(), web?.close(), pages?.close()]);
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // The browser may still be writing its profile for a moment after it quit.
+  for (const folder of [home, pageRoot]) if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
 interface Answer {
