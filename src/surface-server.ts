@@ -171,7 +171,8 @@ export function createComparisonSurfaceServer(options: SurfaceServerOptions): Co
     response.writeHead(status, {
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
-      "Content-Length": String(bytes.byteLength),
+      // HTTP forbids a length on a 204 answer, which has no body.
+      ...(status === 204 ? {} : { "Content-Length": String(bytes.byteLength) }),
       ...headers,
     });
     response.end(bytes);

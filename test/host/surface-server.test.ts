@@ -117,6 +117,8 @@ describe("surface server routes", () => {
     expect(preflight.status).toBe(204);
     expect(preflight.body.byteLength).toBe(0);
     expect(preflight.headers["access-control-allow-private-network"]).toBe("true");
+    // A 204 answer carries no body, and so no length either (HTTP forbids one there).
+    expect(preflight.headers["content-length"]).toBeUndefined();
   });
 
   it("serves the frame and the toolbar picture with their size headers", async () => {
