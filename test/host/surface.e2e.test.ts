@@ -77,8 +77,13 @@ afterAll(async () => {
   await browser?.close();
   await platform?.app.quit();
   await Promise.all([service?.close(), web?.close(), pages?.close()]);
-  // The browser may still be writing its profile for a moment after it quit.
-  for (const folder of [home, pageRoot]) if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  // The browser's helpers may still be writing its profile for a while after it quit; a temporary
+  // folder left behind then is no fault of what was tested.
+  for (const folder of [home, pageRoot]) {
+    try {
+      if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch {}
+  }
 });
 
 interface Answer {
