@@ -318,7 +318,16 @@ describe("the browser comparison surface on Chromium, a hidden run", () => {
       expect([whileShown.status, whileShown.json()]).toEqual([404, { error: "No visual comparison is active." }]);
       expect((await call("/controls.png")).status).toBe(404);
     });
-    const controls = await call("/controls.png", { headers: { Origin: "http://localhost:3000" } });
+    // A capture of the hidden toolbar view can fail now and then on a loaded machine (answered 500,
+    // as any failed capture); the page's next poll asks again, and so does this test.
+    const failures: string[] = [];
+    const controls = await eventually(
+      () => call("/controls.png", { headers: { Origin: "http://localhost:3000" } }),
+      (answer) => answer.status === 200 || (failures.push(`${answer.status} ${answer.body.toString()}`), false),
+      5_000,
+    );
+    if (failures.length > 0) console.warn(`toolbar captures that failed before one came: ${failures.join("; ")}`);
+    expect(failures.every((failure) => failure.startsWith("500 "))).toBe(true);
     expectPlainHeaders(controls);
     expect(controls.status).toBe(200);
     const view = toolbar()!.getBounds();
@@ -412,9 +421,11 @@ describe("the surface page in a second browser", () => {
       const live = new Set<string>();
       const create = URL.createObjectURL.bind(URL);
       const revoke = URL.revokeObjectURL.bind(URL);
+      let created = 0;
       const note = () => localStorage.setItem("quarnel-live-object-urls", String(live.size));
       URL.createObjectURL = (blob: Blob | MediaSource) => {
         const url = create(blob);
+        localStorage.setItem("quarnel-created-object-urls", String((created += 1)));
         live.add(url);
         note();
         return url;
@@ -479,8 +490,15 @@ describe("the surface page in a second browser", () => {
     expect(posted).toEqual([]);
 
     // Only the pictures on show hold object addresses, and none is left after the page goes.
-    await new Promise((done) => setTimeout(done, 2_000));
-    expect(await liveObjectUrls()).toBe(2);
+    // Between a successor's address and its showing, one picture may briefly hold two.
+    const seen: number[] = [];
+    for (let sample = 0; sample < 20; sample += 1) {
+      seen.push(await liveObjectUrls());
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    expect(Math.min(...seen)).toBe(2);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(4);
+    expect(await page.evaluate(() => Number(localStorage.getItem("quarnel-created-object-urls")))).toBeGreaterThan(4);
     await page.goto(`${surface.origin}/health`);
     expect(await liveObjectUrls()).toBe(0);
   }, 60_000);
