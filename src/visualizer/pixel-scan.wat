@@ -283,18 +283,11 @@
           (then
             (local.set $rowAt (i32.add (local.get $target) (i32.shl (i32.mul (local.get $row) (local.get $width)) (i32.const 2))))
             (local.set $column (local.get $left))
-            (if (i32.ge_s (i32.sub (local.get $right) (local.get $left)) (i32.const 3))
+            (if (i32.eq (i32.sub (local.get $right) (local.get $left)) (i32.const 4))
               (then
-                ;; Four at a time; the last four end at the row's right end, overlapping the ones
-                ;; before (a pixel counted twice leaves the smallest as it is).
-                (block $vectorsDone
-                  (loop $vectors
-                    (if (i32.gt_s (i32.add (local.get $column) (i32.const 3)) (local.get $right))
-                      (then
-                        (br_if $vectorsDone (i32.gt_s (local.get $column) (local.get $right)))
-                        (local.set $column (i32.sub (local.get $right) (i32.const 3)))))
-                    (local.set $pixels (v128.load (i32.add (local.get $rowAt) (i32.shl (local.get $column) (i32.const 2)))))
-                    ;; |a − b| per byte, alpha cleared; then the largest byte of each pixel into its low byte.
+                ;; Five columns (the default radius of 2, away from the area's sides): two loads of
+                ;; four, overlapping by three, written out.
+                    (local.set $pixels (v128.load offset=0 (i32.add (local.get $rowAt) (i32.shl (local.get $left) (i32.const 2)))))
                     (local.set $channels
                       (v128.and
                         (v128.or (i8x16.sub_sat_u (local.get $pixels) (local.get $source)) (i8x16.sub_sat_u (local.get $source) (local.get $pixels)))
@@ -303,27 +296,59 @@
                     (local.set $channels (i8x16.max_u (local.get $channels) (i32x4.shr_u (local.get $channels) (i32.const 16))))
                     (local.set $smallest
                       (i32x4.min_u (local.get $smallest) (v128.and (local.get $channels) (v128.const i32x4 0xff 0xff 0xff 0xff))))
-                    (local.set $column (i32.add (local.get $column) (i32.const 4)))
-                    (br $vectors))))
-              (else
-                ;; Fewer than four (a radius of 1, or a row cut by the area's edge): one by one, in the
-                ;; first lane.
-                (block $pixelsDone
-                  (loop $pixelLoop
-                    (br_if $pixelsDone (i32.gt_s (local.get $column) (local.get $right)))
-                    (local.set $pixels (v128.load32_zero (i32.add (local.get $rowAt) (i32.shl (local.get $column) (i32.const 2)))))
+                    (local.set $pixels (v128.load offset=4 (i32.add (local.get $rowAt) (i32.shl (local.get $left) (i32.const 2)))))
                     (local.set $channels
                       (v128.and
                         (v128.or (i8x16.sub_sat_u (local.get $pixels) (local.get $source)) (i8x16.sub_sat_u (local.get $source) (local.get $pixels)))
-                        (v128.const i32x4 0x00ffffff 0 0 0)))
+                        (v128.const i32x4 0x00ffffff 0x00ffffff 0x00ffffff 0x00ffffff)))
                     (local.set $channels (i8x16.max_u (local.get $channels) (i32x4.shr_u (local.get $channels) (i32.const 8))))
                     (local.set $channels (i8x16.max_u (local.get $channels) (i32x4.shr_u (local.get $channels) (i32.const 16))))
                     (local.set $smallest
-                      (i32x4.min_u
-                        (local.get $smallest)
-                        (v128.or (v128.and (local.get $channels) (v128.const i32x4 0xff 0 0 0)) (v128.const i32x4 0 256 256 256))))
-                    (local.set $column (i32.add (local.get $column) (i32.const 1)))
-                    (br $pixelLoop)))))
+                      (i32x4.min_u (local.get $smallest) (v128.and (local.get $channels) (v128.const i32x4 0xff 0xff 0xff 0xff))))
+              )
+              (else
+                (if (i32.ge_s (i32.sub (local.get $right) (local.get $left)) (i32.const 3))
+                  (then
+                    ;; Four at a time; the last four end at the row's right end, overlapping the ones
+                    ;; before (a pixel counted twice leaves the smallest as it is).
+                    (block $vectorsDone
+                      (loop $vectors
+                        (if (i32.gt_s (i32.add (local.get $column) (i32.const 3)) (local.get $right))
+                          (then
+                            (br_if $vectorsDone (i32.gt_s (local.get $column) (local.get $right)))
+                            (local.set $column (i32.sub (local.get $right) (i32.const 3)))))
+                        (local.set $pixels (v128.load (i32.add (local.get $rowAt) (i32.shl (local.get $column) (i32.const 2)))))
+                        ;; |a − b| per byte, alpha cleared; then the largest byte of each pixel into its low byte.
+                        (local.set $channels
+                          (v128.and
+                            (v128.or (i8x16.sub_sat_u (local.get $pixels) (local.get $source)) (i8x16.sub_sat_u (local.get $source) (local.get $pixels)))
+                            (v128.const i32x4 0x00ffffff 0x00ffffff 0x00ffffff 0x00ffffff)))
+                        (local.set $channels (i8x16.max_u (local.get $channels) (i32x4.shr_u (local.get $channels) (i32.const 8))))
+                        (local.set $channels (i8x16.max_u (local.get $channels) (i32x4.shr_u (local.get $channels) (i32.const 16))))
+                        (local.set $smallest
+                          (i32x4.min_u (local.get $smallest) (v128.and (local.get $channels) (v128.const i32x4 0xff 0xff 0xff 0xff))))
+                        (local.set $column (i32.add (local.get $column) (i32.const 4)))
+                        (br $vectors))))
+                  (else
+                    ;; Fewer than four (a radius of 1, or a row cut by the area's edge): one by one, in the
+                    ;; first lane.
+                    (block $pixelsDone
+                      (loop $pixelLoop
+                        (br_if $pixelsDone (i32.gt_s (local.get $column) (local.get $right)))
+                        (local.set $pixels (v128.load32_zero (i32.add (local.get $rowAt) (i32.shl (local.get $column) (i32.const 2)))))
+                        (local.set $channels
+                          (v128.and
+                            (v128.or (i8x16.sub_sat_u (local.get $pixels) (local.get $source)) (i8x16.sub_sat_u (local.get $source) (local.get $pixels)))
+                            (v128.const i32x4 0x00ffffff 0 0 0)))
+                        (local.set $channels (i8x16.max_u (local.get $channels) (i32x4.shr_u (local.get $channels) (i32.const 8))))
+                        (local.set $channels (i8x16.max_u (local.get $channels) (i32x4.shr_u (local.get $channels) (i32.const 16))))
+                        (local.set $smallest
+                          (i32x4.min_u
+                            (local.get $smallest)
+                            (v128.or (v128.and (local.get $channels) (v128.const i32x4 0xff 0 0 0)) (v128.const i32x4 0 256 256 256))))
+                        (local.set $column (i32.add (local.get $column) (i32.const 1)))
+                        (br $pixelLoop)))))
+              ))
             ;; A lane at or below `enough` ends the search.
             (br_if $rowsDone (v128.any_true (i32x4.le_s (local.get $smallest) (local.get $enoughs))))))
         (local.set $rowStep (i32.add (local.get $rowStep) (i32.const 1)))
