@@ -536,4 +536,35 @@ describe("the surface page in a second browser", () => {
       await launch;
     }
   }, 60_000);
+
+  it("answers a launch that a newer one superseded while its package loaded with 409 and its own run", async () => {
+    let release!: () => void;
+    service.script(
+      "package",
+      { ...replies.json({ package: surfaceRun("surface-older") }), after: new Promise<void>((done) => (release = done)) },
+      replies.json({ package: surfaceRun("surface-newer") }),
+    );
+    const older = call(`/launch?payload=${payloadOf(locator("surface-older"))}`);
+    await waitFor(() => service.requestsTo("package").length === 1, 10_000);
+    const newer = await call(`/launch?payload=${payloadOf(locator("surface-newer"))}`);
+    expect([newer.status, newer.json().run_id]).toEqual([200, "surface-newer"]);
+    release();
+    const answer = await older;
+    expectPlainHeaders(answer);
+    expect([answer.status, answer.json()]).toEqual([
+      409,
+      {
+        accepted: false,
+        app: "Quarnel Companion",
+        reused: false,
+        run_id: "surface-older",
+        error: { code: "comparison_superseded", message: "A newer comparison was opened." },
+        message: "A newer comparison was opened.",
+      },
+    ]);
+    expect(main.host.state.current().runId).toBe("surface-newer");
+    // The same run again is the one already open.
+    const again = await call(`/launch?payload=${payloadOf(locator("surface-newer"))}`);
+    expect([again.status, again.json()]).toMatchObject([200, { accepted: true, reused: true, run_id: "surface-newer", message: "This exact run is already open in Quarnel." }]);
+  });
 });
