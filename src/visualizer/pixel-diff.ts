@@ -665,10 +665,9 @@ const SEARCHES_PER_COPIED_WORD = 256;
 
 /**
  * Compares the pixels of one kernel run that the kernel listed. With the neighbourhood search on,
- * the listed pixels outside the text mask are listed again, as indices into the band of rows
- * around the run, and the kernel measures and searches them all in one call (one within the
- * tolerance at its own position comes back as that difference); a handful the script searches in
- * place, as the band's copy would cost more than their search.
+ * the kernel measures and searches the listed pixels outside the text mask in one call, on the
+ * band of rows around the run, and lists the mismatches among them; a handful the script searches
+ * in place, as the band's copy would cost more than their search.
  */
 function compareListed(pass: DiffPass, kernel: PixelScanKernel, run: number, runEnd: number, count: number): void {
   const { design32, capture32, ignored, tolerance, radius, width } = pass;
@@ -683,19 +682,26 @@ function compareListed(pass: DiffPass, kernel: PixelScanKernel, run: number, run
   const top = Math.max(0, Math.floor(run / width) - radius);
   const bottom = Math.min(pass.height - 1, Math.floor((runEnd - 1) / width) + radius);
   const bandStart = top * width;
-  let searched = 0;
-  for (let next = 0; next < count; next += 1) {
-    const pixel = run + list[next]!;
-    if (ignored !== undefined && ignored[pixel] !== 0) continue;
-    list[searched] = pixel - bandStart;
-    searched += 1;
+  // Without a text mask every listed pixel is searched, its index shifted into the band by the
+  // kernel; with one, the masked pixels are dropped from the list first.
+  let searched = count;
+  let shift = run - bandStart;
+  if (ignored !== undefined) {
+    searched = 0;
+    for (let next = 0; next < count; next += 1) {
+      const pixel = run + list[next]!;
+      if (ignored[pixel] !== 0) continue;
+      list[searched] = pixel - bandStart;
+      searched += 1;
+    }
+    shift = 0;
   }
   if (searched === 0) return;
   const rows = bottom - top + 1;
   if (searched * SEARCHES_PER_COPIED_WORD < rows * width) {
     // Too few to pay for copying the band: searched in place by the script.
     for (let next = 0; next < searched; next += 1) {
-      const pixel = bandStart + list[next]!;
+      const pixel = bandStart + shift + list[next]!;
       const direct = directDelta(pass, design32[pixel]!, capture32[pixel]!);
       if (direct <= tolerance) continue;
       const delta = neighborhoodDelta(pass, pixel, direct);
@@ -703,12 +709,9 @@ function compareListed(pass: DiffPass, kernel: PixelScanKernel, run: number, run
     }
     return;
   }
-  const deltas = kernel.search(design32, capture32, top, rows, width, searched, tolerance, SATURATED_DELTA, radius, pass.perceptual);
-  const listed = kernel.list;
-  for (let next = 0; next < searched; next += 1) {
-    const delta = deltas[next]!;
-    if (delta > tolerance) paintMismatch(pass, bandStart + listed[next]!, delta);
-  }
+  const mismatches = kernel.search(design32, capture32, top, rows, width, searched, shift, tolerance, SATURATED_DELTA, radius, pass.perceptual);
+  const { list: listed, deltas } = kernel;
+  for (let next = 0; next < mismatches; next += 1) paintMismatch(pass, bandStart + listed[next]!, deltas[next]!);
 }
 
 // The scan tests this many pixel words at once: one branch per block instead of one per pixel.

@@ -28,9 +28,10 @@ export interface PixelScanKernel {
   /** The kernel's list: what `scan` wrote, and what `search` reads. */
   readonly list: Uint32Array;
   /**
-   * The final differences under the neighbourhood search of the first `count` pixels of `list`,
-   * given as indices into the band of `rows` whole rows of `width` pixels from row `top`, which
-   * must hold every row of the area within `radius` of each listed pixel's.
+   * Searches the neighbourhoods of the first `count` pixels of `list` (each entry plus `shift` an
+   * index into the band of `rows` whole rows of `width` pixels from row `top`, which must hold
+   * every row of the area within `radius` of each listed pixel's) and lists the mismatches again:
+   * their band indices in `list`, their final differences in `deltas`; answers how many.
    */
   search(
     design32: Uint32Array,
@@ -39,11 +40,14 @@ export interface PixelScanKernel {
     rows: number,
     width: number,
     count: number,
+    shift: number,
     tolerance: number,
     saturated: number,
     radius: number,
     perceptual: boolean,
-  ): Float64Array;
+  ): number;
+  /** The final differences of the mismatches `search` listed. */
+  readonly deltas: Float64Array;
 }
 
 type Candidates = (design: number, capture: number, count: number, bound: number, out: number) => number;
@@ -54,12 +58,13 @@ type Search = (
   rows: number,
   list: number,
   count: number,
+  shift: number,
   tolerance: number,
   saturated: number,
   radius: number,
   perceptual: number,
   out: number,
-) => void;
+) => number;
 
 function createKernel(): PixelScanKernel | null {
   // No WebAssembly, or a page whose content policy forbids compiling it: the script scan serves.
@@ -92,14 +97,16 @@ function createKernel(): PixelScanKernel | null {
         words.set(capture32.subarray(start, end), CAPTURE_AT / 4);
         return candidates(DESIGN_AT, CAPTURE_AT, end - start, bound, LIST_AT);
       },
-      search(design32, capture32, top, rows, width, count, tolerance, saturated, radius, perceptual) {
+      get deltas() {
+        return deltas;
+      },
+      search(design32, capture32, top, rows, width, count, shift, tolerance, saturated, radius, perceptual) {
         const bandWords = rows * width;
         const captureBandAt = BANDS_AT + bandWords * 4;
         ensure(captureBandAt + bandWords * 4);
         words.set(design32.subarray(top * width, top * width + bandWords), BANDS_AT / 4);
         words.set(capture32.subarray(top * width, top * width + bandWords), captureBandAt / 4);
-        search(BANDS_AT, captureBandAt, width, rows, LIST_AT, count, tolerance, saturated, radius, perceptual ? 1 : 0, DELTAS_AT);
-        return deltas;
+        return search(BANDS_AT, captureBandAt, width, rows, LIST_AT, count, shift, tolerance, saturated, radius, perceptual ? 1 : 0, DELTAS_AT);
       },
     };
   } catch {

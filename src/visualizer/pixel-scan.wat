@@ -95,25 +95,30 @@
     (local.set $written (i32.add (local.get $written) (i32.and (i32.shr_u (local.get $lanes) (i32.const 2)) (i32.const 1))))
     (i32.store (i32.add (local.get $out) (i32.shl (local.get $written) (i32.const 2))) (i32.add (local.get $first) (i32.const 3)))
     (i32.add (local.get $written) (i32.and (i32.shr_u (local.get $lanes) (i32.const 3)) (i32.const 1))))
-  ;; For each of the `count` pixels listed at `list` (indices into the bands, which hold `rows` whole
-  ;; rows of `width` pixels of each picture, every row of the area within `radius` of the pixel's
-  ;; own), writes to the f64 list at `out` its final difference: the larger of the design pixel's
-  ;; closest capture neighbour and the capture pixel's closest design neighbour, in the plain
-  ;; metric or (`perceptual` not 0) the perceptual one. A search stops where its value stops
+
+  ;; For each of the `count` pixels listed at `list` (each index plus `shift` an index into the
+  ;; bands, which hold `rows` whole rows of `width` pixels of each picture, every row of the area
+  ;; within `radius` of the pixel's own), finds its final difference: the larger of the design
+  ;; pixel's closest capture neighbour and the capture pixel's closest design neighbour, in the
+  ;; plain metric or (`perceptual` not 0) the perceptual one. The pixels whose difference exceeds
+  ;; the tolerance are listed again at `list`, as band indices, in order, with their differences
+  ;; in the f64 list at `out`; answers how many. A search stops where its value stops
   ;; mattering: at or below the tolerance in the first direction, at or below the first
   ;; direction's value in the second, and the second is left out when the first paints the mask
   ;; at full opacity (`saturated`) anyway.
   (func (export "search")
     (param $design i32) (param $capture i32) (param $width i32) (param $rows i32)
-    (param $list i32) (param $count i32) (param $tolerance f64) (param $saturated f64)
+    (param $list i32) (param $count i32) (param $shift i32) (param $tolerance f64) (param $saturated f64)
     (param $radius i32) (param $perceptual i32) (param $out i32)
-    (local $next i32) (local $pixel i32) (local $x i32) (local $y i32)
+    (result i32)
+    (local $next i32) (local $written i32) (local $pixel i32) (local $x i32) (local $y i32)
     (local $designWord i32) (local $captureWord i32) (local $channels v128)
     (local $direct f64) (local $designSide f64) (local $enough f64) (local $final f64)
     (block $done
       (loop $pixels
         (br_if $done (i32.ge_u (local.get $next) (local.get $count)))
-        (local.set $pixel (i32.load (i32.add (local.get $list) (i32.shl (local.get $next) (i32.const 2)))))
+        (local.set $pixel
+          (i32.add (local.get $shift) (i32.load (i32.add (local.get $list) (i32.shl (local.get $next) (i32.const 2))))))
         (local.set $y (i32.div_u (local.get $pixel) (local.get $width)))
         (local.set $x (i32.sub (local.get $pixel) (i32.mul (local.get $y) (local.get $width))))
         (local.set $designWord (i32.load (i32.add (local.get $design) (i32.shl (local.get $pixel) (i32.const 2)))))
@@ -149,9 +154,15 @@
                   (local.get $capture) (local.get $design) (local.get $pixel) (local.get $x) (local.get $y)
                   (local.get $width) (local.get $rows) (local.get $radius) (local.get $direct) (local.get $enough)
                   (local.get $perceptual))))))
-        (f64.store (i32.add (local.get $out) (i32.shl (local.get $next) (i32.const 3))) (local.get $final))
+        ;; Kept in place: no more are written than read.
+        (if (f64.gt (local.get $final) (local.get $tolerance))
+          (then
+            (i32.store (i32.add (local.get $list) (i32.shl (local.get $written) (i32.const 2))) (local.get $pixel))
+            (f64.store (i32.add (local.get $out) (i32.shl (local.get $written) (i32.const 3))) (local.get $final))
+            (local.set $written (i32.add (local.get $written) (i32.const 1)))))
         (local.set $next (i32.add (local.get $next) (i32.const 1)))
-        (br $pixels))))
+        (br $pixels)))
+    (local.get $written))
 
   ;; The smallest difference between the source pixel and the target pixels of the square of the
   ;; radius around (x, y) inside the band, starting from `closest`; it stops at or below `enough`.
