@@ -141,6 +141,9 @@ export const ASSET_TIMEOUT_MS = 2_500;
 export const LAYOUT_TIMEOUT_MS = 4_000;
 export const STILL_VERIFYING_MS = 8_000;
 
+/** Events after which the page's elements may sit elsewhere although no element or size changed. */
+const PAGE_MOVES = ["scroll", "transitionend", "animationend"] as const;
+
 /** The dataset key in which the worker page keeps the last controls state; not a page change. */
 const CONTROLS_STATE_ATTRIBUTE = "data-quarnel-controls-state";
 
@@ -220,6 +223,15 @@ export function installComparison(options: InstallComparisonOptions): Comparison
   };
   doc.fonts?.addEventListener?.("loadingdone", pageChanged);
   doc.addEventListener("load", pageChanged, true);
+  // Moves that change neither the tree nor the module's size: content scrolled inside the page (a
+  // carousel, the module itself) and the end of a transition or an animation. The document's own
+  // scroll moves the whole module, which the anchor of the analysis already tells.
+  const pageMoved = (event: Event): void => {
+    const target = event.target as Node | null;
+    if (target === doc || ownNodes(target)) return;
+    pageGeneration += 1;
+  };
+  for (const type of PAGE_MOVES) doc.addEventListener(type, pageMoved, true);
 
   // ---------------------------------------------------------------------------------------------
   // Progress status and the status line
@@ -742,6 +754,7 @@ export function installComparison(options: InstallComparisonOptions): Comparison
     win.removeEventListener("scroll", onScroll);
     doc.removeEventListener("load", pageChanged, true);
     doc.fonts?.removeEventListener?.("loadingdone", pageChanged);
+    for (const type of PAGE_MOVES) doc.removeEventListener(type, pageMoved, true);
     mutations.disconnect();
     resizes.disconnect();
     referenceToken += 1;

@@ -126,6 +126,40 @@ describe("installation", () => {
     expect(await xOf()).toBe(10);
   });
 
+  it("measures again after the module's content scrolls or ends a transition, which change no element and no size", async () => {
+    const page = await openRuntime(browser());
+    // The module scrolls its own content; the page's later moves are a scroll and a finished transition.
+    await page.evaluate(() => {
+      const module = document.getElementById("module")!;
+      module.style.overflow = "auto";
+      const tall = document.createElement("div");
+      tall.style.cssText = "position: absolute; top: 0; width: 1px; height: 900px; visibility: hidden";
+      module.append(tall);
+      (module.querySelector("h2") as HTMLElement).style.transition = "left 60ms linear";
+    });
+    await install(page, modulePackage({}, { reference_elements: OFF_LAYERS }));
+    const deltaOf = async (property: string) =>
+      (await lastSnapshot(page)).details!.groups.flatMap((group) => group.issues).find((issue) => issue.element.endsWith("→ Title") && issue.property === property)?.delta;
+    await activate(page, "details");
+    expect([await deltaOf("x"), await deltaOf("y")]).toEqual([-4, 4]);
+
+    await page.evaluate(() => (document.getElementById("module")!.scrollTop = 10));
+    await page.waitForTimeout(50);
+    await activate(page, "details");
+    expect(await deltaOf("y")).toBe(-6);
+
+    // The transition's end is the page's news; its start, a style change, already was.
+    await page.evaluate(() => new Promise<void>((done) => {
+      const title = document.querySelector("#module h2") as HTMLElement;
+      title.addEventListener("transitionend", () => done(), { once: true });
+      title.style.left = "30px";
+      setTimeout(() => window.handle.activateControl({ type: "control-activate", control: "details", value: "" }), 0);
+    }));
+    await page.waitForTimeout(20);
+    await activate(page, "details");
+    expect(await deltaOf("x")).toBe(6);
+  });
+
   it("chooses the variant shown first and the devices that are available", async () => {
     const page = await openRuntime(browser());
     const named = (width: number, name: string) => ({ name, viewport_width: width, viewport_height: 800, image_url: "" });
