@@ -10,6 +10,8 @@ import { chromeBridge, isDataRecord, textOf, type ComparisonChromeBridge, type C
 export const UNAVAILABLE_NOTICE_MS = 1800;
 /** How soon the toolbar asks again while the host holds no controls state. */
 export const CONTROLS_RETRY_MS = 100;
+/** How long the size report waits for an animation frame before it measures without one. */
+const SIZE_FRAME_FALLBACK_MS = 50;
 /** How far the hover highlight slides in from the side the pointer came from, in px. */
 const HOVER_SLIDE_X = 20;
 const HOVER_SLIDE_Y = 15;
@@ -78,6 +80,7 @@ export function startToolbarPage(doc: Document, bridge: ComparisonChromeBridge):
   let noticeTimer: number | null = null;
   let sizeKey = "";
   let sizeFrame = 0;
+  let sizeTimer = 0;
   const hoverFrames = new Map<HTMLElement, number>();
 
   // --- rendering ---------------------------------------------------------------------------------
@@ -273,15 +276,26 @@ export function startToolbarPage(doc: Document, bridge: ComparisonChromeBridge):
     return { width: Math.max(1, Math.ceil(box.width)), height: Math.max(1, Math.ceil(bottom - top)) };
   }
 
-  function scheduleSizeReport(): void {
+  function reportSize(): void {
+    cancelSizeReport();
+    const size = measureSize();
+    const key = `${size.width}:${size.height}`;
+    if (key === sizeKey) return;
+    sizeKey = key;
+    bridge.setControlsSize(size);
+  }
+
+  function cancelSizeReport(): void {
     win.cancelAnimationFrame(sizeFrame);
-    sizeFrame = win.requestAnimationFrame(() => {
-      const size = measureSize();
-      const key = `${size.width}:${size.height}`;
-      if (key === sizeKey) return;
-      sizeKey = key;
-      bridge.setControlsSize(size);
-    });
+    win.clearTimeout(sizeTimer);
+  }
+
+  // Measured on the next frame, once the new state is laid out; a view that is hidden or not yet painted
+  // may get no frames at all, so a timer stands in for the frame.
+  function scheduleSizeReport(): void {
+    cancelSizeReport();
+    sizeFrame = win.requestAnimationFrame(reportSize);
+    sizeTimer = win.setTimeout(reportSize, SIZE_FRAME_FALLBACK_MS);
   }
 
   // --- the refresh loop --------------------------------------------------------------------------

@@ -470,6 +470,17 @@ describe("the toolbar page", () => {
     await page.close();
   });
 
+  it("reports its size in a view that gets no animation frames", async () => {
+    const page = await context.newPage();
+    await page.addInitScript(() => Object.assign(window, { requestAnimationFrame: () => 0 }));
+    await page.addInitScript(standInBridge, { definition: chromeDefinition(), setup: { controls: moduleState() } });
+    await page.goto(server.url("/comparison-chrome/controls.html"));
+    // Polled by timer: the page's frames never come.
+    await page.waitForFunction(() => (window as unknown as { chrome: { sizes: unknown[] } }).chrome.sizes.length === 1, null, { timeout: 2000, polling: 50 });
+    expect((await chromeRecord<Array<{ height: number }>>(page, "sizes"))[0]!.height).toBe(55);
+    await page.close();
+  });
+
   it("asks again every 100 ms while the host holds no state, and collapses nudges during a request into one re-run", async () => {
     const page = await openPage("controls");
     await page.waitForTimeout(550);
