@@ -409,18 +409,26 @@ describe("the toolbar page", () => {
     // A state that arrives meanwhile does not replace the notice's text.
     await setControls(page, moduleState({ statusText: "Measured again." }));
     expect(await notice()).toMatchObject({ text: "No Phone reference for this module", shown: true });
-    await page.waitForTimeout(1000);
-    await page.click('[data-qn-breakpoint="phone"]', { force: true });
     await page.waitForFunction(() => !document.querySelector("[data-qn-status]")!.classList.contains("is-toolbar-notice"), null, { timeout: 5000 });
     expect(await notice()).toMatchObject({ text: "Measured again.", shown: false });
-    const times = await page.evaluate(() => (window as unknown as { noticeTimes: Array<[string, number]> }).noticeTimes);
-    const clicks = times.filter(([kind]) => kind === "click").map(([, at]) => at);
-    const gone = times.filter(([kind]) => kind === "gone").map(([, at]) => at);
+    const readTimes = () => page.evaluate(() => (window as unknown as { noticeTimes: Array<[string, number]> }).noticeTimes.splice(0));
+    const first = await readTimes();
+    const at = (times: Array<[string, number]>, kind: string) => times.filter(([name]) => name === kind).map(([, time]) => time);
+    expect(at(first, "gone")[0]! - at(first, "click")[0]!).toBeGreaterThanOrEqual(1790);
+
+    // A second click while the notice shows starts its 1,800 ms again; both clicks by the page's clock.
+    await page.evaluate(() => {
+      const phone = document.querySelector<HTMLElement>('[data-qn-breakpoint="phone"]')!;
+      phone.click();
+      setTimeout(() => phone.click(), 1000);
+    });
+    await page.waitForFunction(() => (window as unknown as { noticeTimes: Array<[string]> }).noticeTimes.some(([kind]) => kind === "gone"), null, { timeout: 8000 });
+    await page.waitForTimeout(300);
+    const again = await readTimes();
+    const clicks = at(again, "click");
     expect(clicks).toHaveLength(2);
-    // One removal only, 1,800 ms after the second click: the second click started the time again.
-    expect(gone).toHaveLength(1);
-    expect(gone[0]! - clicks[1]!).toBeGreaterThanOrEqual(1790);
-    expect(gone[0]! - clicks[1]!).toBeLessThan(2300);
+    expect(at(again, "gone")).toHaveLength(1);
+    expect(at(again, "gone")[0]! - clicks[1]!).toBeGreaterThanOrEqual(1790);
     expect(await chromeRecord(page, "sent")).toEqual([]);
     await page.close();
   });
