@@ -187,6 +187,33 @@ describe("verification run", () => {
     expect(await lastSnapshot(page)).toMatchObject({ statusText: "Check failed: The module could not be captured.", submitting: false });
   });
 
+  it.each([
+    ["the service answers passed", { submitAnswer: { status: "passed" } }, "Verified locally"],
+    ["the service answers failed", { submitAnswer: { status: "failed" } }, "Local check ready"],
+    ["the answer has no status", { submitAnswer: {} }, "Local check ready"],
+    // The host's plain message of its deadline reaches the page as it stands.
+    ["the capture fails with the host's deadline", { failCapture: "The local module capture timed out." }, "Check failed: The local module capture timed out."],
+    [
+      "the capture-failure report cannot be submitted either",
+      { failCapture: "This comparison window has no active package.", failSubmit: "Quarnel returned 500." },
+      "Check failed: This comparison window has no active package.",
+    ],
+  ])("ends the run's status as the Part says when %s", async (_case, script, status) => {
+    const page = await openRuntime(browser());
+    // A failing capture needs the full profile; the layout profile captures nothing.
+    await install(page, modulePackage({ comparison_profile: "failCapture" in script ? "full" : "layout" }), script);
+    await submit(page);
+    expect(await lastSnapshot(page)).toMatchObject({ statusText: status, submitting: false });
+  });
+
+  it("hands the report an empty list of responsive snapshots", async () => {
+    const page = await openRuntime(browser());
+    await install(page, modulePackage({ comparison_profile: "layout" }), { submitAnswer: { status: "passed" } });
+    await submit(page);
+    const [report] = await page.evaluate(() => window.stub.submitted as Array<{ metrics: { responsive: unknown } }>);
+    expect(report!.metrics.responsive).toEqual([]);
+  });
+
   it("submits nothing more when the report's own submission fails", async () => {
     const page = await openRuntime(browser());
     await install(page, modulePackage({ comparison_profile: "layout" }), { failSubmit: "The service refused the report." });
