@@ -76,7 +76,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.app.quit();
   await service?.close();
-  rmSync(base, { recursive: true, force: true });
+  rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 const homePage = () => main.host.home.homeWindow()!.page;

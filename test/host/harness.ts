@@ -185,7 +185,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
         .map((m) => m.payload);
     },
     cleanup() {
-      if (!options.userData) rmSync(userData, { recursive: true, force: true });
+      if (!options.userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
   return app;
@@ -223,7 +223,7 @@ export async function removeBrowserFolder(path: string, timeoutMs = 10_000): Pro
   const start = Date.now();
   for (;;) {
     try {
-      rmSync(path, { recursive: true, force: true });
+      rmSync(path, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       return;
     } catch (error) {
       if (Date.now() - start > timeoutMs) throw error;

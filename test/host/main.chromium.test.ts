@@ -53,7 +53,7 @@ afterAll(async () => {
   await platform?.app.quit();
   await service?.close();
   await web?.close();
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 const homePage = () => main.host.home.homeWindow()!.page;

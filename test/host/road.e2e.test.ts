@@ -182,7 +182,7 @@ describe("the road in-process", () => {
   }, 60_000);
   afterAll(async () => {
     await platform?.app.quit();
-    rmSync(userHome, { recursive: true, force: true });
+    rmSync(userHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   const captureWindows = () => platform.windows().filter((window) => window !== main.host.home.homeWindow() && !window.isDestroyed());

@@ -57,7 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.app.quit();
   await Promise.all([web?.close(), hanging?.close(), resetting?.close()]);
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 /** Everything a failure could leave the marker in: its message, its name, its stack and its own fields. */

@@ -179,7 +179,7 @@ export async function createChromiumDriver(): Promise<Driver & { platform: Chrom
       await platform.app.quit();
       await server.close();
       await redirects.close();
-      rmSync(userData, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

@@ -49,7 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.app.quit();
   await Promise.all([service?.close(), web?.close(), pages?.close()]);
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 afterEach(() => service.reset());
 
