@@ -116,8 +116,8 @@ export function createSurfaceHost(host: MainHost, options: SurfaceHostOptions): 
     const { width, height } = view.getBounds();
     const capture = queueSurfaceCapture(async (): Promise<FrameCapture | null> => {
       if (view.page.isDestroyed()) return null;
-      const buffer = await view.page.capturePage({ x: 0, y: 0, width, height });
-      if (!stillShows(view, record)) return null;
+      const buffer = await capturedUnlessGone(view, () => view.page.capturePage({ x: 0, y: 0, width, height }));
+      if (!buffer || !stillShows(view, record)) return null;
       const size = pngSize(buffer);
       return { buffer, width: size.width, height: size.height };
     }).finally(() => {
@@ -137,8 +137,8 @@ export function createSurfaceHost(host: MainHost, options: SurfaceHostOptions): 
     const capture = queueSurfaceCapture(async (): Promise<ControlsCapture | null> => {
       if (toolbar.page.isDestroyed() || view.page.isDestroyed()) return null;
       const { width, height } = toolbar.getBounds();
-      const buffer = await toolbar.page.capturePage({ x: 0, y: 0, width, height });
-      if (!stillShows(view, record) || options.views().chrome.controlsView() !== toolbar) return null;
+      const buffer = await capturedUnlessGone(toolbar, () => toolbar.page.capturePage({ x: 0, y: 0, width, height }));
+      if (!buffer || !stillShows(view, record) || options.views().chrome.controlsView() !== toolbar) return null;
       const size = pngSize(buffer);
       return {
         buffer,
@@ -173,6 +173,19 @@ export function createSurfaceHost(host: MainHost, options: SurfaceHostOptions): 
     launchComparison: (launchUrl) => host.openLaunchUrl(launchUrl),
     queueSurfaceCapture,
   };
+}
+
+/**
+ * A capture's picture; none when its view went while it ran. That capture was dropped because the
+ * view changed, like one whose run changed, and is no failure of the capture.
+ */
+async function capturedUnlessGone(view: PlatformView, capture: () => Promise<Buffer>): Promise<Buffer | null> {
+  try {
+    return await capture();
+  } catch (error) {
+    if (view.page.isDestroyed()) return null;
+    throw error;
+  }
 }
 
 /** Width and height from a PNG's header (its IHDR chunk). */

@@ -96,6 +96,17 @@ describe("surface captures", () => {
     expect(await capture).toBeNull();
   });
 
+  it("drops a capture whose view went while it ran, instead of failing it", async () => {
+    const { surface, view } = await openHiddenRun();
+    let fail: () => void = () => undefined;
+    view.page.capturePage = () => new Promise((_resolve, reject) => (fail = () => reject(new Error("The page has been destroyed."))));
+    const capture = surface.captureFrame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await view.page.close();
+    fail();
+    expect(await capture).toBeNull();
+  });
+
   it("answers no toolbar picture for a run never shown in the home window", async () => {
     const { surface } = await openHiddenRun();
     expect(await surface.captureControls()).toBeNull();
