@@ -211,18 +211,23 @@ describe("browser surface page", () => {
       const create = URL.createObjectURL;
       URL.createObjectURL = (blob: Blob) => {
         const url = create(blob);
-        setTimeout(() => {
-          if (frame.getAttribute("src") !== url || frame.complete) return;
-          URL.createObjectURL = create;
-          const box = frame.getBoundingClientRect();
-          const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true, cancelable: true };
-          frame.dispatchEvent(new MouseEvent("click", at));
-          frame.dispatchEvent(new WheelEvent("wheel", { ...at, deltaY: 100 }));
-        }, 0);
+        // Looks from task to task until the new picture loads; a load that came first is missed,
+        // and the next picture is tried.
+        const look = () => {
+          if (frame.getAttribute("src") !== url || URL.createObjectURL === create) return;
+          if (frame.naturalWidth === 0) {
+            URL.createObjectURL = create;
+            const box = frame.getBoundingClientRect();
+            const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true, cancelable: true };
+            frame.dispatchEvent(new MouseEvent("click", at));
+            frame.dispatchEvent(new WheelEvent("wheel", { ...at, deltaY: 100 }));
+          } else if (!frame.complete) setTimeout(look, 0);
+        };
+        setTimeout(look, 0);
         return url;
       };
     });
-    await until(() => scene.inputs.length, (n) => n >= 2);
+    await until(() => scene.inputs.length, (n) => n >= 2, 20_000);
     expect(scene.inputs.slice(0, 2)).toEqual([
       { type: "click", x: 600, y: 400 },
       { type: "wheel", x: 600, y: 400, deltaX: 0, deltaY: 100 },

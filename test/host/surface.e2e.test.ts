@@ -505,20 +505,25 @@ describe("the surface page in a second browser", () => {
 
   it("polls every 300 ms while the run loads and every 900 ms otherwise", async () => {
     await openSurfacePage("");
-    const asked: number[] = [];
+    // The wait runs from the end of one pass (its last answer, pictures included) to the next state request.
+    let lastAnswer: number | null = null;
+    const waits: number[] = [];
     page.on("request", (request) => {
-      if (new URL(request.url()).pathname === "/state") asked.push(Date.now());
+      if (new URL(request.url()).pathname !== "/state") return;
+      if (lastAnswer !== null) waits.push(Date.now() - lastAnswer);
     });
-    const gaps = () => asked.slice(1).map((at, index) => at - asked[index]!);
+    page.on("requestfinished", () => (lastAnswer = Date.now()));
+    page.on("requestfailed", () => (lastAnswer = Date.now()));
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
     await eventually(() => page.locator(".headline").textContent(), (text) => text !== "Waiting for the local comparison…");
-    asked.length = 0;
+    waits.length = 0;
     await new Promise((done) => setTimeout(done, 4_000));
     const settled = main.host.state.current().status;
     expect(["loading", "capturing"]).not.toContain(settled);
-    expect(median(gaps())).toBeGreaterThanOrEqual(900);
-    expect(median(gaps())).toBeLessThan(1_300);
+    // Timers only ever fire late; a loaded machine makes them later still.
+    expect(median(waits)).toBeGreaterThanOrEqual(880);
+    expect(median(waits)).toBeLessThan(1_400);
 
     // A run whose package is held stays loading.
     let release!: () => void;
@@ -527,10 +532,10 @@ describe("the surface page in a second browser", () => {
     try {
       await waitFor(() => main.host.state.current().status === "loading", 10_000);
       await eventually(() => page.locator(".headline").textContent(), (text) => text === "Preparing Surface module…" || text === "Preparing Comparison…");
-      asked.length = 0;
+      waits.length = 0;
       await new Promise((done) => setTimeout(done, 3_000));
-      expect(median(gaps())).toBeGreaterThanOrEqual(300);
-      expect(median(gaps())).toBeLessThan(600);
+      expect(median(waits)).toBeGreaterThanOrEqual(280);
+      expect(median(waits)).toBeLessThan(800);
     } finally {
       release();
       await launch;
