@@ -267,7 +267,10 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
     });
     try {
       await platform.session.clearCache();
-      await view.page.loadURL(typeof record.page_url === "string" ? record.page_url : "");
+      const target = typeof record.page_url === "string" ? record.page_url : "";
+      // A load that changes only the fragment would stay in the document; the preview needs a new one.
+      if (target.includes("#") && withoutFragment(view.page.url()) === withoutFragment(target)) await view.page.reload({ ignoreCache: true });
+      else await view.page.loadURL(target);
     } catch (error) {
       // A reload that never happened must not leave refresh refused for good.
       reloaded();

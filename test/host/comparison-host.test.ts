@@ -509,6 +509,22 @@ describe("the request handlers", () => {
     expect(app.host.state.current()).toMatchObject({ status: "passed", message: "Comparison passed. The result was sent to Quarnel." });
   });
 
+  it("reloads a page whose address has a fragment, which a load of the same address would leave in its document", async () => {
+    const run = await openRun({ page_url: PAGE_URL + "#pricing" });
+    await run.show();
+    const { app, view } = run;
+    const toolbar = chrome(run).controls!;
+    app.host.setComparisonStatus("failed", "Comparison finished with differences. The report was sent to Quarnel.");
+    app.platform.control.sendFromPage(view.page, WORKER_MESSAGES.controlsState, { version: 1, runId: "one" });
+    const loads = app.platform.control.loadsOf(view.page).length;
+    const refresh = { type: "control-activate", control: "refresh", value: "", shiftKey: false };
+    expect(await run.ask(toolbar.page, CHROME_MESSAGES.dispatchControl, refresh)).toBe(true);
+    expect(app.platform.control.loadsOf(view.page).slice(loads)).toEqual([{ url: PAGE_URL + "#pricing", kind: "reload", ignoreCache: true }]);
+    app.platform.control.sendFromPage(view.page, WORKER_MESSAGES.controlsState, { version: 1, runId: "one" });
+    expect(await run.ask(toolbar.page, CHROME_MESSAGES.controlsState)).toMatchObject({ refreshPending: false });
+    expect(app.host.state.current()).toMatchObject({ status: "failed" });
+  });
+
   it("lets refresh be asked again when the reload fails", async () => {
     const run = await openRun();
     await run.show();
