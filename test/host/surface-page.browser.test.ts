@@ -263,7 +263,14 @@ describe("browser surface page", () => {
   it("keeps only the pictures on show as object addresses", async () => {
     const { page } = await openSurface({ status: "loading" });
     await until(() => texts(page), (t) => !t.frameHidden && !t.controlsHidden);
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
-    expect(await page.evaluate(() => (globalThis as unknown as { liveObjectUrls: () => number }).liveObjectUrls())).toBeLessThanOrEqual(2);
+    // Polled every 300 ms, each picture is fetched again some four times here; a picture keeps at
+    // most its successor beside it while that one loads, so a leak shows as more than four.
+    let most = 0;
+    for (let i = 0; i < 24; i++) {
+      most = Math.max(most, await page.evaluate(() => (globalThis as unknown as { liveObjectUrls: () => number }).liveObjectUrls()));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(4);
   });
 });
