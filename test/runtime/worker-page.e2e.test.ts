@@ -402,6 +402,22 @@ describe("a module comparison", () => {
     ]);
   }, 90_000);
 
+  it("shows hostile page and design names as text only", async () => {
+    const layer = { figma_node_id: "1:9", name: HOSTILE, type: "TEXT", text: HOSTILE, x: 300, y: 150, width: 100, height: 20 };
+    const named = (name: string, width: number) => ({ name, viewport_width: width, viewport_height: 800, image_url: service.url("/design.png"), figma_node_id: "1:1", reference_width: 500, reference_height: 200, reference_elements: [layer] });
+    await open(moduleRun("module-hostile", { preview_only: true, page_url: pages.url("/runtime/hostile.html"), variants: [named(HOSTILE, 1280), named(`${HOSTILE} two`, 1100)] }), true);
+    const state = await eventually(hostControls, (seen) => seen?.runId === "module-hostile" && seen.details !== null, 20_000);
+    expect((state!.variants as Array<{ name: string }>).map((variant) => variant.name)).toEqual([HOSTILE, `${HOSTILE} two`]);
+    expect((state!.details as { groups: Array<{ name: string }> }).groups.map((group) => group.name).join(" | ")).toContain(HOSTILE);
+    const page = await worker().executeScript<{ pwned: string; images: number; layers: string[] }>(`({
+      pwned: typeof window.pwned,
+      images: document.querySelectorAll("#quarnel-visualizer-root img:not(.quarnel-reference)").length,
+      layers: [...document.querySelectorAll("#quarnel-visualizer-root [data-qn-layer]")].map((group) => group.getAttribute("data-qn-layer")),
+    })`);
+    expect(page).toMatchObject({ pwned: "undefined", images: 0 });
+    expect(page.layers).toContain(HOSTILE);
+  }, 40_000);
+
   it("keeps the run's token and completion URL out of the page through a recorded run", async () => {
     service.route("GET", "/design.png", { status: 200, headers: { "Content-Type": "image/png" }, body: TINY_PNG });
     await open(moduleRun("module-recorded"));
