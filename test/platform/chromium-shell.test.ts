@@ -8,7 +8,7 @@ import { FIXTURES } from "../support/browser.js";
 import sharp from "sharp";
 import { createChromiumDriver, eventually, TEST_STARTUP } from "./support.js";
 import type { MessageSender, PlatformPage } from "../../src/platform/types.js";
-import type { ChromiumPage } from "../../src/platform/chromium/page.js";
+import { createChromiumPage, type ChromiumPage } from "../../src/platform/chromium/page.js";
 import { isSentFrom } from "../../src/platform/index.js";
 
 let driver: Awaited<ReturnType<typeof createChromiumDriver>>;
@@ -388,6 +388,31 @@ describe("emulation and capture", () => {
     await view.page.sendWheel({ x: 100, y: 100, deltaX: 0, deltaY: -400, canScroll: true });
     expect(await eventually(() => view.page.executeScript<number>("scrollY"), (y) => y === 400)).toBe(400);
     await view.page.close();
+  });
+});
+
+describe("a page whose set-up fails", () => {
+  it("leaves no unheard failure behind, as when the app quits while the page is being opened", async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      const page = createChromiumPage(
+        {
+          context: null as never,
+          messages: { request: async () => null, message: () => {} },
+          nextId: () => 1,
+          openTarget: () => Promise.reject(new Error("Target page, context or browser has been closed")),
+        },
+        {},
+        { width: 400, height: 300 },
+      );
+      await page.close();
+      await new Promise((done) => setTimeout(done, 50));
+    } finally {
+      process.off("unhandledRejection", note);
+    }
+    expect(unhandled).toEqual([]);
   });
 });
 

@@ -115,6 +115,9 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
   const ready: Promise<Target> = setUp();
   ready.catch(() => {});
   const target = ready.then((t) => t.page);
+  // A page closed while it is being set up (its window destroyed, the app quitting) fails its set-up;
+  // that failure is no one's news, and left unheard it would end the main process.
+  target.catch(() => {});
 
   async function setUp(): Promise<Target> {
     const page = await (host.openTarget ? host.openTarget() : host.context.newPage());
