@@ -429,7 +429,8 @@ describe("a module comparison", () => {
 });
 
 describe("a page with a strict content security policy", () => {
-  it("gets the comparison's overlay styled without the policy being relaxed", async () => {
+  it("gets the comparison's overlay styled and its design image shown without the policy being relaxed", async () => {
+    service.route("GET", "/design.png", { status: 200, headers: { "Content-Type": "image/png", "Access-Control-Allow-Origin": "*" }, body: TINY_PNG });
     await open({
       ...run("strict-preview"),
       build_plan_id: "plan-1",
@@ -444,6 +445,13 @@ describe("a page with a strict content security policy", () => {
       "(() => { const style = getComputedStyle(document.getElementById('quarnel-visualizer-root')); return [style.position, style.zIndex, style.pointerEvents]; })()",
     );
     expect(look).toEqual(["absolute", "2147483644", "none"]);
+    // The page refuses the design image's address; its bytes (a 1 × 1 picture), fetched from a host that allows it, are drawn instead.
+    const design = await eventually(
+      () => worker().executeScript<{ image: boolean; canvas: [boolean, number, number] }>("(() => { const root = document.getElementById('quarnel-visualizer-root'); const canvas = root.querySelector('canvas.quarnel-reference--bitmap'); return { image: root.querySelector('img.quarnel-reference').hidden, canvas: [canvas.hidden, canvas.width, canvas.height] }; })()"),
+      (seen) => !seen.canvas[0],
+    );
+    expect(design).toEqual({ image: true, canvas: [false, 1, 1] });
+    expect((await parts.handlers()!.readComparisonControlsState())!.statusText).not.toBe("Figma preview failed to load");
     expect(await worker().executeScript("document.querySelector('meta[http-equiv]').content")).toBe("style-src 'self'; img-src 'self'");
   }, 40_000);
 });
