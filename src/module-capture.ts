@@ -160,7 +160,8 @@ export function createModuleCapture(options: ModuleCaptureOptions): ModuleCaptur
     }
   }
 
-  async function captureImplementationModule(record: OverlayPackage, variant: CaptureVariant, signal?: AbortSignal): Promise<Buffer> {
+  /** The module's PNG as bytes and as the engine's own base64, which a data URL takes as it is. */
+  async function captureModulePng(record: OverlayPackage, variant: CaptureVariant, signal?: AbortSignal): Promise<{ bytes: Buffer; base64: string }> {
     if (signal?.aborted) throw abortError(signal);
     const viewport = captureViewport(variant);
     const pageUrl = text(record.page_url);
@@ -215,25 +216,31 @@ export function createModuleCapture(options: ModuleCaptureOptions): ModuleCaptur
       live();
       const recorded: CaptureDiagnostics = { rect, source: "exact-viewport-audit", viewport, zoomFactor: page.getZoomFactor() };
       diagnostics = recorded;
+      // The PNG is passed on, never decoded to pixels here: zlib's fast setting gives the very same
+      // pixels in a larger file, for a good part of the screenshot's time.
       const { data } = await timed("screenshot", () =>
-        devtools.captureScreenshot({ format: "png", fromSurface: true, captureBeyondViewport: true, clip: { ...rect, scale: 1 } }),
+        devtools.captureScreenshot({ format: "png", fromSurface: true, captureBeyondViewport: true, clip: { ...rect, scale: 1 }, optimizeForSpeed: true }),
       );
       const bytes = Buffer.from(data, "base64");
       recorded.imageSize = pngSize(bytes);
-      return bytes;
+      return { bytes, base64: data };
     } finally {
       signal?.removeEventListener("abort", close);
       close();
     }
   }
 
+  async function captureImplementationModule(record: OverlayPackage, variant: CaptureVariant, signal?: AbortSignal): Promise<Buffer> {
+    return (await captureModulePng(record, variant, signal)).bytes;
+  }
+
   async function captureComponent(record: OverlayPackage, request: JsonValue | undefined): Promise<CaptureComponentResult> {
     const variant = chooseCaptureVariant(record, request);
     const deadline = new AbortController();
     const timer = platform.timers.setTimeout(() => deadline.abort(new Error(CAPTURE_MESSAGES.timedOut)), deadlineMs, { keepAlive: false });
-    const capture = captureImplementationModule(record, variant, deadline.signal);
+    const capture = captureModulePng(record, variant, deadline.signal);
     const reference = timed("reference", () => service.fetchComparisonReference(record, variant));
-    let results: [Buffer, FetchResponse];
+    let results: [{ bytes: Buffer; base64: string }, FetchResponse];
     try {
       results = await Promise.race([
         Promise.all([capture, reference]),
@@ -249,12 +256,12 @@ export function createModuleCapture(options: ModuleCaptureOptions): ModuleCaptur
     }
     const [captured, design] = results;
     return timed("decode", async () => {
-      const size = pngSize(captured);
+      const size = pngSize(captured.bytes);
       const referenceImage = await platform.images.decode(design.body, { maxPixels: MAX_DESIGN_IMAGE_PIXELS });
       if (size.width === 0 || size.height === 0 || platform.images.isEmpty(referenceImage)) throw new Error(CAPTURE_MESSAGES.emptyImage);
       return {
         // The engine's own PNG, passed on as it came: decoding and encoding it again changes no pixel.
-        browser_image: `data:image/png;base64,${captured.toString("base64")}`,
+        browser_image: `data:image/png;base64,${captured.base64}`,
         reference_image: await platform.images.encodePngDataUrl(referenceImage as RgbaImage),
       };
     });

@@ -244,6 +244,8 @@ export interface ScreenshotOptions {
   clip?: Rect & { scale: number };
   captureBeyondViewport?: boolean;
   fromSurface?: boolean;
+  /** Compresses the PNG for speed rather than size: a larger file of the very same pixels. */
+  optimizeForSpeed?: boolean;
 }
 
 export interface WheelInput {

@@ -390,9 +390,13 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
     if (allowedRequests.size > 32) allowedRequests.delete(allowedRequests.values().next().value!);
   }
 
-  async function applyMetrics(cdp: CDPSession) {
+  /** The metrics last sent to the engine, as sent; null before the first. */
+  let appliedMetrics: string | null = null;
+
+  /** Sends the metrics in force; answers whether they repeat the very ones sent last. */
+  async function applyMetrics(cdp: CDPSession): Promise<boolean> {
     const metrics = emulated ?? { width: baseSize.width, height: baseSize.height, deviceScaleFactor: 1, mobile: false };
-    await cdp.send("Emulation.setDeviceMetricsOverride", {
+    const params = {
       width: Math.round(metrics.width),
       height: Math.round(metrics.height),
       deviceScaleFactor: metrics.deviceScaleFactor,
@@ -400,17 +404,26 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
       screenWidth: Math.round(metrics.screenWidth ?? metrics.width),
       screenHeight: Math.round(metrics.screenHeight ?? metrics.height),
       scale: metrics.scale ?? 1,
-    });
+    };
+    const key = JSON.stringify(params);
+    const repeated = key === appliedMetrics;
+    appliedMetrics = key;
+    await cdp.send("Emulation.setDeviceMetricsOverride", params);
+    return repeated;
   }
 
   /**
    * Waits until the page's window reports the emulated size (the renderer applies metrics asynchronously).
-   * It looks from a world of its own: the page's scripts may have replaced what they see of the window.
+   * It looks from a world of the shell's own, the start-up script's when the page has one (making a
+   * new world costs more than the wait itself): the page's scripts may have replaced what they see of
+   * the window. Metrics that repeat those sent last change nothing, so a page that already reports
+   * their size has them, and waiting a frame for it would only delay the caller's own frame waits.
    */
-  async function waitForViewport(t: Target, width: number, height: number) {
-    const expression = `new Promise((resolve) => { const check = () => resolve(innerWidth === ${width} && innerHeight === ${height}); requestAnimationFrame(check); setTimeout(check, 50); })`;
+  async function waitForViewport(t: Target, width: number, height: number, repeated: boolean) {
+    const matches = `innerWidth === ${width} && innerHeight === ${height}`;
+    const expression = `new Promise((resolve) => { const check = () => resolve(${matches}); if (${repeated} && ${matches}) return check(); requestAnimationFrame(check); setTimeout(check, 50); })`;
     const deadline = Date.now() + METRICS_TIMEOUT_MS;
-    let contextId: number | null = null;
+    let contextId: number | null = startupContexts.get(t.mainFrameId) ?? null;
     while (!destroyed) {
       try {
         contextId ??= (await t.cdp.send("Page.createIsolatedWorld", { frameId: t.mainFrameId, worldName: UTILITY_WORLD })).executionContextId;
@@ -679,8 +692,8 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
         const t = await live();
         if (!attached) throw new Error("The DevTools protocol is not attached.");
         emulated = { ...metrics };
-        await applyMetrics(t.cdp);
-        await waitForViewport(t, Math.round(metrics.width), Math.round(metrics.height));
+        const repeated = await applyMetrics(t.cdp);
+        await waitForViewport(t, Math.round(metrics.width), Math.round(metrics.height), repeated);
       },
       async captureScreenshot(screenshot) {
         const t = await live();
@@ -690,6 +703,7 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
           clip: screenshot.clip,
           captureBeyondViewport: screenshot.captureBeyondViewport ?? false,
           fromSurface: screenshot.fromSurface ?? true,
+          optimizeForSpeed: screenshot.optimizeForSpeed ?? false,
         });
         return { data };
       },
