@@ -162,6 +162,17 @@ describe("the module-capture request", () => {
     expect([design.readUInt32BE(16), design.readUInt32BE(20)]).toEqual([6, 4]);
   });
 
+  it("takes the module with the Part's screenshot command, compressed for speed, and answers the engine's own base64 untouched", async () => {
+    const { windows, capture } = rig();
+    const engineBase64 = (await solidPng(600, 1300)).toString("base64");
+    const sent: unknown[] = [];
+    const pending = capture.captureComponent(record([{ image_url: "https://img/a.png" }]), { reference_url: "https://img/a.png" });
+    windows[0]!.page.devtools.captureScreenshot = async (options) => (sent.push(options), { data: engineBase64 });
+    const result = await pending;
+    expect(sent).toEqual([{ format: "png", fromSurface: true, captureBeyondViewport: true, clip: { x: 40, y: 120, width: 600, height: 1300, scale: 1 }, optimizeForSpeed: true }]);
+    expect(result.browser_image).toBe(`data:image/png;base64,${engineBase64}`);
+  });
+
   it("fails with the first failure of either half, and with the deadline's sentence when both outlast it", async () => {
     const failed = rig({ reference: () => Promise.reject(new Error("The Figma reference image is unavailable and cannot be refreshed securely.")) });
     await expect(failed.capture.captureComponent(record([{ image_url: "a" }]), { reference_url: "a" })).rejects.toThrow(

@@ -397,6 +397,34 @@ describe.each(drivers)("platform conformance: %s", (_name, makeDriver) => {
       win.destroy();
     });
 
+    it("emulates in a page with a start-up script: metrics that repeat the window's own, then a new size, then that size again", async () => {
+      const win = driver.platform.createWindow({ width: 320, height: 400, show: false, offscreen: true, page: { startupScript: TEST_STARTUP } });
+      await win.page.loadURL(driver.url("/platform/tall.html"));
+      const devtools = win.page.devtools;
+      await devtools.attach("1.3");
+      for (const size of [{ width: 320, height: 400 }, { width: 300, height: 2400 }, { width: 300, height: 2400 }]) {
+        await devtools.setDeviceMetricsOverride({ ...size, screenWidth: size.width, screenHeight: size.height, deviceScaleFactor: 1, mobile: false });
+        expect(await driver.viewport(win.page)).toEqual(size);
+      }
+      win.destroy();
+    });
+
+    it("captures the very same pixels when the PNG is compressed for speed", async () => {
+      const win = driver.platform.createWindow({ width: 300, height: 500, show: false, offscreen: true });
+      await win.page.loadURL(driver.url("/platform/quadrants.html"));
+      const devtools = win.page.devtools;
+      await devtools.attach("1.3");
+      await devtools.setDeviceMetricsOverride({ width: 300, height: 500, screenWidth: 300, screenHeight: 500, deviceScaleFactor: 1, mobile: false });
+      const shot = async (optimizeForSpeed: boolean) => {
+        const { data } = await devtools.captureScreenshot({ format: "png", clip: { x: 10, y: 20, width: 280, height: 460, scale: 1 }, captureBeyondViewport: true, fromSurface: true, optimizeForSpeed });
+        return sharp(Buffer.from(data, "base64")).raw().toBuffer({ resolveWithObject: true });
+      };
+      const [small, fast] = [await shot(false), await shot(true)];
+      expect(fast.info).toEqual(small.info);
+      expect(fast.data.equals(small.data)).toBe(true);
+      win.destroy();
+    });
+
     it("captures a view's visible area as PNG", async () => {
       const view = startupView();
       await view.page.loadURL(driver.url("/platform/page.html"));
