@@ -143,10 +143,18 @@ export function createWorkerStartup(env: WorkerEnvironment): WorkerStartup {
 
   const publisher = (runId: unknown) => (state: ControlsSnapshot) => publishControls(doc, host, runId, state);
 
+  // The host lays the view out, and sends its viewport notice, as soon as the page has loaded; the
+  // check is installed only once its module has appeared. The last notice is kept for it.
+  let lastHostViewport: SurfaceHostViewport | null = null;
+  host.on(WORKER_CHANNELS.hostViewport, (viewport) => {
+    lastHostViewport = (viewport ?? {}) as SurfaceHostViewport;
+  });
+
   /** Connects the host's one-way messages to the check until the page unloads. */
   const connect = (check: ConnectedCheck, onUnload?: () => void): void => {
     const stopControls = host.on(WORKER_CHANNELS.controlForward, (input) => void check.activateControl(input as ControlInput));
     const stopViewport = host.on(WORKER_CHANNELS.hostViewport, (viewport) => check.setHostViewport((viewport ?? {}) as SurfaceHostViewport));
+    if (lastHostViewport) check.setHostViewport(lastHostViewport);
     win.addEventListener(
       "pagehide",
       () => {

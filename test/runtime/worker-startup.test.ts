@@ -142,6 +142,14 @@ describe("a module comparison's start-up", () => {
     await page.close();
   });
 
+  it("hands the comparison the host's viewport notice that came before its module appeared", async () => {
+    const page = await openWorker("/runtime/worker.html", modulePackage({ selector: "#late", preview_only: true }));
+    page.send(LABEL.hostViewport, { width: 1440, height: 900, scale: 0.5 });
+    await eventually(() => kinds(page), (list) => list.includes("controls"));
+    expect(await inStartup(page, "record.hostViewports")).toEqual([{ width: 1440, height: 900, scale: 0.5 }]);
+    await page.close();
+  });
+
   it.each([
     ["a preview", { preview_only: true }],
     ["a run without a completion URL", { completion_url: "" }],
