@@ -2,7 +2,7 @@
 // build, with the home bridge script as its start-up script: what the web app finds, what each
 // member sends to the host and what comes back, and the web app reaching the service through the
 // forwarding prefix of its own origin.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import { bundlePageModule, FIXTURES } from "../support/browser.js";
 import { replies, startFakeService, type FakeService } from "../support/fake-service.js";
 import { eventually } from "../platform/support.js";
 import { fakeViews, waitFor } from "./harness.js";
+import { removeTemporaryFolder } from "../support/temp-folders.js";
 
 /** Every home message the bridge sent, with its sender, answered as a recording host would. */
 const received: Array<{ label: string; sender: MessageSender; payload: JsonValue | undefined }> = [];
@@ -76,7 +77,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.app.quit();
   await service?.close();
-  rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  removeTemporaryFolder(base);
 });
 
 const homePage = () => main.host.home.homeWindow()!.page;

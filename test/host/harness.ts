@@ -18,6 +18,7 @@ import {
 } from "../../src/main.js";
 import type { RunPayload } from "../../src/service-client.js";
 import { plainHttpFetch } from "../../src/service-client.js";
+import { removeTemporaryFolder } from "../support/temp-folders.js";
 
 export const WEB_APP = "http://127.0.0.1:45999";
 
@@ -185,7 +186,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
         .map((m) => m.payload);
     },
     cleanup() {
-      if (!options.userData) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      if (!options.userData) removeTemporaryFolder(userData);
     },
   };
   return app;

@@ -1,7 +1,7 @@
 // The main process on real Chromium with the fixture web app in its home window: links reach the
 // running web app by pop-state in the same document, sign-in returns load on its origin, and the
 // comparison state reaches it through the home bridge.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import { launchLink, replies, startFakeService, type FakeService } from "../supp
 import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
 import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
 import { fakeViews, waitFor } from "./harness.js";
+import { removeTemporaryFolder } from "../support/temp-folders.js";
 
 /** The home window's requests as the handlers will answer them; here only what the web app needs to run. */
 function installHomeHandlers(host: MainHost): void {
@@ -53,7 +54,7 @@ afterAll(async () => {
   await platform?.app.quit();
   await service?.close();
   await web?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  removeTemporaryFolder(home);
 });
 
 const homePage = () => main.host.home.homeWindow()!.page;

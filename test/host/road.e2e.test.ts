@@ -22,6 +22,7 @@ import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
 import { readFileSync } from "node:fs";
 import { waitFor } from "./harness.js";
 import { eventually } from "../platform/support.js";
+import { removeTemporaryFolder } from "../support/temp-folders.js";
 
 const VIEWPORT = { width: 1280, height: 800 };
 let web: WebAppServer;
@@ -182,7 +183,7 @@ describe("the road in-process", () => {
   }, 60_000);
   afterAll(async () => {
     await platform?.app.quit();
-    rmSync(userHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    removeTemporaryFolder(userHome);
   });
 
   const captureWindows = () => platform.windows().filter((window) => window !== main.host.home.homeWindow() && !window.isDestroyed());

@@ -3,7 +3,7 @@
 // call is aborted by a newer launch. Whatever fails, the marker token travels in the Authorization
 // header only: never in a log line, the comparison state, the health document, a launch result or an
 // error that crosses the client.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,6 +20,7 @@ import {
   type MisbehavingService,
 } from "../support/fake-service.js";
 import { fakeViews } from "./harness.js";
+import { removeTemporaryFolder } from "../support/temp-folders.js";
 
 const MARKER = "MARKER-5d1f0c9e";
 const FIGMA_URL = "https://www.figma.com/design/AbC123/Site?node-id=1-2";
@@ -57,7 +58,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.app.quit();
   await Promise.all([web?.close(), hanging?.close(), resetting?.close()]);
-  rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  removeTemporaryFolder(home);
 });
 
 /** Everything a failure could leave the marker in: its message, its name, its stack and its own fields. */

@@ -1,6 +1,6 @@
 // Drivers that let one suite act as the page, the network and the user on either shell implementation.
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFile } from "node:child_process";
@@ -9,6 +9,7 @@ import { ROOT, startFixtureServer, type FixtureServer } from "../support/browser
 import { createFakePlatform, type FakePlatform } from "../../src/platform/fake.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { Platform, PlatformPage } from "../../src/platform/types.js";
+import { removeTemporaryFolder } from "../support/temp-folders.js";
 
 /** The start-up script of the suite's pages: answers pings and announces every document it runs in. */
 export const TEST_STARTUP = `
@@ -179,7 +180,7 @@ export async function createChromiumDriver(): Promise<Driver & { platform: Chrom
       await platform.app.quit();
       await server.close();
       await redirects.close();
-      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      removeTemporaryFolder(userData);
     },
   };
 }

@@ -1,7 +1,7 @@
 // The worker page end to end on real Chromium: a link reaches the app, the host opens the run's page
 // in the worker view with the worker start-up script, and the page's checks post their reports to
 // the fake service, shown over the Compare area or hidden.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -16,6 +16,7 @@ import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server
 import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
 import { waitFor } from "../host/harness.js";
 import { eventually } from "../platform/support.js";
+import { removeTemporaryFolder } from "../support/temp-folders.js";
 
 let web: WebAppServer;
 let pages: FixtureServer;
@@ -49,7 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.app.quit();
   await Promise.all([service?.close(), web?.close(), pages?.close()]);
-  rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  removeTemporaryFolder(home);
 });
 afterEach(() => service.reset());
 
