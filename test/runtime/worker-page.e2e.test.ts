@@ -260,7 +260,12 @@ describe("a module comparison", () => {
     await open(pannedRun(runId), true);
     await eventually(hostControls, (state) => state?.runId === runId, 20_000);
     await main.host.home.homeWindow()!.page.executeScript("quarnelDesktop.setComparisonSurface({ visible: true, bounds: { x: 0, y: 64, width: 1180, height: 760 } })");
-    return eventually(hostControls, (state) => state?.viewportSummary === "Artboard 1440px · Window 430px · 1010px off-screen");
+    // The redraw after the move: the start-up's scroll into view came after the comparison's first
+    // redraws, which still read the position before it.
+    return eventually(
+      hostControls,
+      (state) => state?.viewportSummary === "Artboard 1440px · Window 430px · 1010px off-screen" && state?.viewportPosition === "40px / 1010px",
+    );
   }
   const pan = (value: string) => parts.handlers()!.dispatchComparisonInput({ type: "control-activate", control: "viewport-pan", value, shiftKey: false });
   const pageScroll = () => worker().executeScript<[number, string]>("[document.scrollingElement.scrollLeft, document.getElementById('quarnel-horizontal-viewport-spacer').style.width]");
