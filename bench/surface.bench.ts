@@ -4,24 +4,19 @@
 //   screenshot, encoded by the browser), interleaved; budget: median at most 1.2 times the capture.
 // - Load: 50 loopback clients polling `/state` and `/frame.png` for 10 s: every answer must be 200,
 //   never more than one capture may run at a time, and the host's memory must settle afterwards.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { build } from "esbuild";
 import { PAGE_BUNDLE_OPTIONS, WORKER_STARTUP_ENTRY } from "../scripts/page-bundle.js";
-import { createMain } from "../src/main.js";
-import { createChromiumPlatform } from "../src/platform/chromium/index.js";
 import type { PlatformPage, Rect } from "../src/platform/index.js";
 import { comparisonHostParts } from "../src/request-handlers.js";
-import { createSurfaceHost } from "../src/surface-host.js";
-import { createComparisonSurfaceServer, type ComparisonSurfaceServer } from "../src/surface-server.js";
-import { FIXTURES, ROOT, startFixtureServer } from "../test/support/browser.js";
+import type { ComparisonSurfaceServer } from "../src/surface-server.js";
+import { ROOT, startFixtureServer } from "../test/support/browser.js";
+import { fixtureHomePage, startChromiumMain, withComparisonSurface } from "../test/support/chromium-main.js";
 import { replies, startFakeService, TINY_PNG } from "../test/support/fake-service.js";
-import { HOME_BRIDGE } from "../test/fixtures/web-app/home-bridge.js";
 import { startWebAppServer } from "../test/fixtures/web-app/server.js";
 import { median } from "./support.js";
 
@@ -39,34 +34,15 @@ export async function run(): Promise<void> {
   const pages = await startFixtureServer();
   const service = await startFakeService();
   service.route("GET", "/design.png", replies.bytes(TINY_PNG));
-  const home = mkdtempSync(join(tmpdir(), "quarnel-surface-bench-"));
-  const env = { ...process.env, XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data") };
-  const platform = createChromiumPlatform({ userDataPath: join(home, "user-data"), argv: ["quarnel"], env, log: () => {} });
   const parts = comparisonHostParts({ workerPage: { startupScript: bundle.outputFiles[0]!.text } });
   let surface: ComparisonSurfaceServer | null = null;
-  const main = createMain(
-    platform,
-    {
-      env: { QUARNEL_WEB_APP_URL: web.url("/") },
-      log: { info: () => {}, warn: () => {} },
-      homePage: { startupScript: readFileSync(join(FIXTURES, "platform/home-bridge.js"), "utf8"), mainWorldBridge: HOME_BRIDGE },
-    },
-    {
-      ...parts,
-      createComparisonSurfaceServer: (host) =>
-        (surface = createComparisonSurfaceServer({
-          port: 0,
-          pageRoot: join(ROOT, "dist/surface"),
-          ...createSurfaceHost(host, {
-            views: parts.views,
-            dispatchControlInput: (input) => parts.handlers()?.dispatchComparisonInput(input) ?? Promise.resolve(false),
-          }),
-        })),
-    },
-  );
+  const { close } = await startChromiumMain({
+    profile: "surface-bench",
+    settings: { env: { QUARNEL_WEB_APP_URL: web.url("/") }, log: { info: () => {}, warn: () => {} }, homePage: fixtureHomePage() },
+    parts: withComparisonSurface(parts, join(ROOT, "dist/surface"), (server) => (surface = server)),
+  });
   const agent = new Agent({ keepAlive: true, maxSockets: LOAD_CLIENTS });
   try {
-    await main.started;
     const origin = (surface as ComparisonSurfaceServer | null)?.origin;
     if (!origin) throw new Error("the surface server did not start");
     const get = (path: string) => getFrom(agent, origin, path);
@@ -167,9 +143,8 @@ export async function run(): Promise<void> {
     captures.restore();
   } finally {
     agent.destroy();
-    await platform.app.quit();
+    await close();
     await Promise.all([service.close(), web.close(), pages.close()]);
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -3,23 +3,23 @@
 // module opened from a launch link. The toolbar renders the host's controls state and stays in step
 // with it through the host and the worker page; the close view dismisses the comparison and shows
 // its console.
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtChromePages } from "../../src/chrome-views.js";
 import { HOME_BRIDGE } from "../../src/home-bridge.js";
-import { createMain, type MainProcess } from "../../src/main.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { MainProcess } from "../../src/main.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { comparisonHostParts } from "../../src/request-handlers.js";
 import { bundlePageModule, ROOT, startFixtureServer, type FixtureServer } from "../support/browser.js";
 import { launchLink, replies, startFakeService, TINY_PNG, type FakeService } from "../support/fake-service.js";
 import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
 import { LAYERS } from "../runtime/support.js";
-import { removeBrowserFolder, waitFor } from "./harness.js";
+import { startChromiumMain, type ChromiumMain } from "../support/chromium-main.js";
+import { waitFor } from "./harness.js";
 
-let base: string;
+let app: ChromiumMain;
 let web: WebAppServer;
 let fixtures: FixtureServer;
 let service: FakeService;
@@ -32,7 +32,6 @@ const PLAN = "plan-1";
 const INSTRUCTIONS = "Implement the stories module as designed.";
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "quarnel-chrome-views-"));
   web = await startWebAppServer();
   fixtures = await startFixtureServer();
   service = await startFakeService();
@@ -61,31 +60,29 @@ beforeAll(async () => {
     preview_only: true,
     variants: [variant("desktop", "Desktop", 1280, 800), variant("phone", "Phone", 390, 844)],
   });
-  platform = createChromiumPlatform({ userDataPath: join(base, "user-data"), argv: ["quarnel"], env: process.env, log: () => {} });
   parts = comparisonHostParts({
     workerPage: { startupScript: readFileSync(join(ROOT, "dist", "page", "worker-startup.js"), "utf8") },
     chromePages: builtChromePages(join(ROOT, "dist")),
   });
-  main = createMain(
-    platform,
-    {
+  app = await startChromiumMain({
+    profile: "chrome-views",
+    settings: {
       env: { QUARNEL_WEB_APP_URL: web.url("/") },
       log: { info: (line) => lines.push(line), warn: (line) => lines.push(line) },
       homePage: { startupScript: await bundlePageModule("src/home-bridge.ts", "QuarnelHomeBridge"), mainWorldBridge: HOME_BRIDGE },
     },
     parts,
-  );
-  await main.started;
+  });
+  ({ platform, main } = app);
   await main.host.home.homeWindowLoad();
   await main.host.openLaunchUrl(launchLink({ run_id: "chrome-run", completion_url: service.completionUrl, job_token: TOKEN, build_plan_id: PLAN }));
 }, 90_000);
 
 afterAll(async () => {
-  await platform?.app.quit();
+  await app?.close();
   await service?.close();
   await fixtures?.close();
   await web?.close();
-  if (base) await removeBrowserFolder(base);
 });
 
 /** A chrome view's page as the browser holds it, to click and hover in it as a user would. */

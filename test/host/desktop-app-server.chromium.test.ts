@@ -14,9 +14,9 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import type { JsonValue, MessageSender } from "../../src/platform/types.js";
 import { bundlePageModule, FIXTURES } from "../support/browser.js";
 import { replies, startFakeService, type FakeService } from "../support/fake-service.js";
+import { startChromiumMain, type ChromiumMain } from "../support/chromium-main.js";
 import { eventually } from "../platform/support.js";
-import { fakeViews, waitFor } from "./harness.js";
-import { removeTemporaryFolder } from "../support/temp-folders.js";
+import { fakeViews } from "./harness.js";
 
 /** Every home message the bridge sent, with its sender, answered as a recording host would. */
 const received: Array<{ label: string; sender: MessageSender; payload: JsonValue | undefined }> = [];
@@ -39,7 +39,7 @@ function installRecordingHandlers(host: MainHost): void {
 
 let base: string;
 let service: FakeService;
-let platform: ChromiumPlatform;
+let app: ChromiumMain;
 let main: MainProcess;
 const lines: string[] = [];
 
@@ -53,31 +53,30 @@ beforeAll(async () => {
     `<!doctype html><html><head><script>document.documentElement.className = "app-root";</script></head><body></body></html>`,
   );
   service = await startFakeService();
-  platform = createChromiumPlatform({ userDataPath: join(base, "user-data"), argv: ["quarnel"], env: process.env, log: () => {} });
-  main = createMain(
-    platform,
-    {
+  app = await startChromiumMain({
+    profile: "home-bridge",
+    home: base,
+    settings: {
       env: {},
       log: { info: (line) => lines.push(line), warn: (line) => lines.push(line) },
       webBuildRoot: root,
       homePage: { startupScript: await bundlePageModule("src/home-bridge.ts", "QuarnelHomeBridge"), mainWorldBridge: HOME_BRIDGE },
     },
-    {
+    parts: {
       createComparisonViews: fakeViews,
       installMessageHandlers: installRecordingHandlers,
       // Any free port, so this file runs beside an app that holds the fixed one.
       createDesktopAppServer: (options) =>
         createDesktopAppServer({ ...options, port: 0, serviceApiOrigin: service.origin, webAppOrigin: service.origin }),
     },
-  );
-  await main.started;
-  await waitFor(() => lines.some((line) => line.startsWith("[Quarnel] App UI ready at")), 20_000);
+    uiReady: true,
+  });
+  ({ main } = app);
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.app.quit();
+  await app?.close();
   await service?.close();
-  removeTemporaryFolder(base);
 });
 
 const homePage = () => main.host.home.homeWindow()!.page;

@@ -211,14 +211,6 @@ export async function settle(platform?: FakePlatform, rounds = 5): Promise<void>
   }
 }
 
-export async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error("condition not met in time");
-    await new Promise((done) => setTimeout(done, 2));
-  }
-}
-
 /** Removes a folder that a browser that has just quit may still be writing to as its processes end. */
 export async function removeBrowserFolder(path: string, timeoutMs = 10_000): Promise<void> {
   const start = Date.now();
@@ -232,3 +224,5 @@ export async function removeBrowserFolder(path: string, timeoutMs = 10_000): Pro
     }
   }
 }
+
+export { waitFor } from "../support/polling.js";

@@ -2,26 +2,26 @@
 // Compare rectangle, the toolbar and close views at their places above it, and the page out of sight
 // once the web app leaves the run's route. The screen is read as pixels at known places; a copy is kept
 // in the system's temporary folder for a person to look at, never in the repository.
-import { mkdtempSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMain, type MainProcess } from "../../src/main.js";
-import { createChromiumPlatform, runsHeaded, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { MainProcess } from "../../src/main.js";
+import { runsHeaded, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { createImageCodec } from "../../src/platform/image-codec.js";
 import { comparisonHostParts } from "../../src/request-handlers.js";
 import { FIXTURES, startFixtureServer, type FixtureServer } from "../support/browser.js";
 import { launchLink, startFakeService, type FakeService } from "../support/fake-service.js";
 import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
-import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
-import { removeBrowserFolder, waitFor } from "./harness.js";
+import { startChromiumMain, fixtureHomePage, type ChromiumMain } from "../support/chromium-main.js";
+import { waitFor } from "./harness.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./xvfb.js";
 
 let display: VirtualDisplay;
 let web: WebAppServer;
 let pages: FixtureServer;
 let service: FakeService;
-let home: string;
+let app: ChromiumMain;
 let platform: ChromiumPlatform;
 let main: MainProcess;
 let parts: ReturnType<typeof comparisonHostParts>;
@@ -32,31 +32,28 @@ beforeAll(async () => {
   web = await startWebAppServer();
   pages = await startFixtureServer();
   service = await startFakeService();
-  home = mkdtempSync(join(tmpdir(), "quarnel-headed-"));
-  const env = { ...process.env, DISPLAY: display.display, QUARNEL_HEADLESS: "", XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data") };
-  expect(runsHeaded(env)).toBe(true);
-  platform = createChromiumPlatform({ userDataPath: join(home, "user-data"), argv: ["quarnel"], env, log: () => {} });
   parts = comparisonHostParts({ workerPage: { startupScript: readFileSync(join(FIXTURES, "host/worker-startup.js"), "utf8") } });
-  main = createMain(
-    platform,
-    {
+  app = await startChromiumMain({
+    profile: "headed",
+    env: { DISPLAY: display.display, QUARNEL_HEADLESS: "" },
+    settings: {
       env: { QUARNEL_WEB_APP_URL: web.url("/") },
       log: { info: (l) => lines.push(l), warn: (l) => lines.push(l) },
-      homePage: { startupScript: readFileSync(join(FIXTURES, "platform/home-bridge.js"), "utf8"), mainWorldBridge: HOME_BRIDGE },
+      homePage: fixtureHomePage(),
     },
     parts,
-  );
-  await main.started;
-  await waitFor(() => lines.some((line) => line.startsWith("[Quarnel] App UI ready at")), 20_000);
+    uiReady: true,
+  });
+  ({ platform, main } = app);
+  expect(runsHeaded(app.env)).toBe(true);
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.app.quit();
+  await app?.close();
   await service?.close();
   await pages?.close();
   await web?.close();
   await display?.close();
-  await removeBrowserFolder(home);
 });
 
 type Colour = [number, number, number];

@@ -1,18 +1,12 @@
 // The main process on real Chromium with the fixture web app in its home window: links reach the
 // running web app by pop-state in the same document, sign-in returns load on its origin, and the
 // comparison state reaches it through the home bridge.
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMain, type MainHost, type MainProcess } from "../../src/main.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { FIXTURES } from "../support/browser.js";
+import type { MainHost, MainProcess } from "../../src/main.js";
 import { launchLink, replies, startFakeService, type FakeService } from "../support/fake-service.js";
 import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
-import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
+import { startChromiumMain, fixtureHomePage, type ChromiumMain } from "../support/chromium-main.js";
 import { fakeViews, waitFor } from "./harness.js";
-import { removeTemporaryFolder } from "../support/temp-folders.js";
 
 /** The home window's requests as the handlers will answer them; here only what the web app needs to run. */
 function installHomeHandlers(host: MainHost): void {
@@ -26,35 +20,30 @@ function installHomeHandlers(host: MainHost): void {
 
 let web: WebAppServer;
 let service: FakeService;
-let home: string;
-let platform: ChromiumPlatform;
+let app: ChromiumMain;
 let main: MainProcess;
 const lines: string[] = [];
 
 beforeAll(async () => {
   web = await startWebAppServer();
   service = await startFakeService();
-  home = mkdtempSync(join(tmpdir(), "quarnel-main-chromium-"));
-  const env = { ...process.env, XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data") };
-  platform = createChromiumPlatform({ userDataPath: join(home, "user-data"), argv: ["quarnel"], env, log: () => {} });
-  main = createMain(
-    platform,
-    {
+  app = await startChromiumMain({
+    profile: "main-chromium",
+    settings: {
       env: { QUARNEL_WEB_APP_URL: web.url("/") },
       log: { info: (l) => lines.push(l), warn: (l) => lines.push(l) },
-      homePage: { startupScript: readFileSync(join(FIXTURES, "platform/home-bridge.js"), "utf8"), mainWorldBridge: HOME_BRIDGE },
+      homePage: fixtureHomePage(),
     },
-    { createComparisonViews: fakeViews, installMessageHandlers: installHomeHandlers },
-  );
-  await main.started;
-  await waitFor(() => lines.some((line) => line.startsWith("[Quarnel] App UI ready at")), 20_000);
+    parts: { createComparisonViews: fakeViews, installMessageHandlers: installHomeHandlers },
+    uiReady: true,
+  });
+  ({ main } = app);
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.app.quit();
+  await app?.close();
   await service?.close();
   await web?.close();
-  removeTemporaryFolder(home);
 });
 
 const homePage = () => main.host.home.homeWindow()!.page;

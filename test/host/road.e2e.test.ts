@@ -9,20 +9,18 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { recoveryFilePath } from "../../src/crash-recovery.js";
-import { createMain, type MainProcess } from "../../src/main.js";
+import type { MainProcess } from "../../src/main.js";
 import { createModuleCapture, type ModuleCapture } from "../../src/module-capture.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { comparisonHostParts } from "../../src/request-handlers.js";
 import { PAGE_BUNDLE_OPTIONS, WORKER_STARTUP_ENTRY } from "../../scripts/page-bundle.js";
-import { bundlePageModule, FIXTURES, ROOT, startFixtureServer, type FixtureServer } from "../support/browser.js";
+import { bundlePageModule, ROOT, startFixtureServer, type FixtureServer } from "../support/browser.js";
 import { launchLink, replies, startFakeService, type FakeService } from "../support/fake-service.js";
 import { renderDesign, sampleRunPackage, type RenderedDesign } from "../support/sample-design.js";
 import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
-import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
-import { readFileSync } from "node:fs";
+import { fixtureHomePage, startChromiumMain, type ChromiumMain } from "../support/chromium-main.js";
 import { waitFor } from "./harness.js";
 import { eventually } from "../platform/support.js";
-import { removeTemporaryFolder } from "../support/temp-folders.js";
 
 const VIEWPORT = { width: 1280, height: 800 };
 let web: WebAppServer;
@@ -150,40 +148,34 @@ describe("the road in-process", () => {
   let platform: ChromiumPlatform;
   let main: MainProcess;
   let capture: ModuleCapture | null = null;
-  let userHome: string;
+  let app: ChromiumMain;
 
   beforeAll(async () => {
     const [worker, auditBridgeScript] = await Promise.all([
       build({ ...PAGE_BUNDLE_OPTIONS, stdin: { contents: WORKER_STARTUP_ENTRY, resolveDir: ROOT, loader: "ts" }, write: false, logLevel: "silent" }),
       bundlePageModule("src/audit-bridge.ts", "QuarnelAuditBridge"),
     ]);
-    userHome = mkdtempSync(join(tmpdir(), "quarnel-road-in-"));
-    const env = { ...process.env, XDG_CONFIG_HOME: join(userHome, "config"), XDG_DATA_HOME: join(userHome, "data") };
-    platform = createChromiumPlatform({ userDataPath: join(userHome, "user-data"), argv: ["quarnel"], env, log: () => {} });
-    const parts = comparisonHostParts({
-      workerPage: { startupScript: worker.outputFiles[0]!.text },
-      captureComponent: (record, request) => capture!.captureComponent(record, request),
+    app = await startChromiumMain({
+      profile: "road-in",
+      settings: { env: { QUARNEL_WEB_APP_URL: web.url("/") }, log: { info: () => {}, warn: () => {} }, homePage: fixtureHomePage() },
+      parts: (platform) => {
+        const parts = comparisonHostParts({
+          workerPage: { startupScript: worker.outputFiles[0]!.text },
+          captureComponent: (record, request) => capture!.captureComponent(record, request),
+        });
+        return {
+          ...parts,
+          installMessageHandlers: (host) => {
+            capture = createModuleCapture({ platform, service: host.service, auditBridgeScript });
+            parts.installMessageHandlers(host);
+          },
+        };
+      },
     });
-    main = createMain(
-      platform,
-      {
-        env: { QUARNEL_WEB_APP_URL: web.url("/") },
-        log: { info: () => {}, warn: () => {} },
-        homePage: { startupScript: readFileSync(join(FIXTURES, "platform/home-bridge.js"), "utf8"), mainWorldBridge: HOME_BRIDGE },
-      },
-      {
-        ...parts,
-        installMessageHandlers: (host) => {
-          capture = createModuleCapture({ platform, service: host.service, auditBridgeScript });
-          parts.installMessageHandlers(host);
-        },
-      },
-    );
-    await main.started;
+    ({ platform, main } = app);
   }, 60_000);
   afterAll(async () => {
-    await platform?.app.quit();
-    removeTemporaryFolder(userHome);
+    await app?.close();
   });
 
   const captureWindows = () => platform.windows().filter((window) => window !== main.host.home.homeWindow() && !window.isDestroyed());

@@ -3,12 +3,9 @@
 // call is aborted by a newer launch. Whatever fails, the marker token travels in the Authorization
 // header only: never in a log line, the comparison state, the health document, a launch result or an
 // error that crosses the client.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMain, type MainProcess } from "../../src/main.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { MainProcess } from "../../src/main.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { CallLimits, RunPayload } from "../../src/service-client.js";
 import { healthContract } from "../../src/stability-contract.js";
 import {
@@ -19,8 +16,8 @@ import {
   type FakeService,
   type MisbehavingService,
 } from "../support/fake-service.js";
+import { startChromiumMain, type ChromiumMain } from "../support/chromium-main.js";
 import { fakeViews } from "./harness.js";
-import { removeTemporaryFolder } from "../support/temp-folders.js";
 
 const MARKER = "MARKER-5d1f0c9e";
 const FIGMA_URL = "https://www.figma.com/design/AbC123/Site?node-id=1-2";
@@ -30,7 +27,7 @@ let web: FakeService;
 let hanging: MisbehavingService;
 let resetting: MisbehavingService;
 let refused = "";
-let home: string;
+let app: ChromiumMain;
 let platform: ChromiumPlatform;
 let main: MainProcess;
 const lines: string[] = [];
@@ -40,25 +37,21 @@ beforeAll(async () => {
   hanging = await startMisbehavingService("hang");
   resetting = await startMisbehavingService("reset-mid-body");
   refused = await refusedOrigin();
-  home = mkdtempSync(join(tmpdir(), "quarnel-service-failures-"));
-  const env = { ...process.env, XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data") };
-  platform = createChromiumPlatform({ userDataPath: join(home, "user-data"), argv: ["quarnel"], env, log: () => {} });
-  main = createMain(
-    platform,
-    {
+  app = await startChromiumMain({
+    profile: "service-failures",
+    settings: {
       env: { QUARNEL_WEB_APP_URL: web.url("/app") },
       log: { info: (line) => lines.push(line), warn: (line) => lines.push(line) },
       serviceLimits: { package: SHORT, capturing: SHORT, reference: SHORT, complete: SHORT },
     },
-    { createComparisonViews: fakeViews },
-  );
-  await main.started;
+    parts: { createComparisonViews: fakeViews },
+  });
+  ({ platform, main } = app);
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.app.quit();
+  await app?.close();
   await Promise.all([web?.close(), hanging?.close(), resetting?.close()]);
-  removeTemporaryFolder(home);
 });
 
 /** Everything a failure could leave the marker in: its message, its name, its stack and its own fields. */

@@ -10,24 +10,23 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createMain, type MainProcess } from "../../src/main.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { MainProcess } from "../../src/main.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { PlatformPage, Rect } from "../../src/platform/index.js";
 import { comparisonHostParts } from "../../src/request-handlers.js";
-import { createSurfaceHost } from "../../src/surface-host.js";
-import { createComparisonSurfaceServer, type ComparisonSurfaceServer } from "../../src/surface-server.js";
+import type { ComparisonSurfaceServer } from "../../src/surface-server.js";
 import { PAGE_BUNDLE_OPTIONS, WORKER_STARTUP_ENTRY } from "../../scripts/page-bundle.js";
 import { FIXTURES, ROOT, bundlePageModule, launchTestBrowser, startFixtureServer, type FixtureServer } from "../support/browser.js";
 import { replies, startFakeService, TINY_PNG, type FakeService } from "../support/fake-service.js";
 import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
-import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
+import { fixtureHomePage, startChromiumMain, withComparisonSurface, type ChromiumMain } from "../support/chromium-main.js";
 import { eventually } from "../platform/support.js";
 import { waitFor } from "./harness.js";
 
 let web: WebAppServer;
 let pages: FixtureServer;
 let service: FakeService;
-let home: string;
+let app: ChromiumMain;
 let platform: ChromiumPlatform;
 let main: MainProcess;
 let parts: ReturnType<typeof comparisonHostParts>;
@@ -45,31 +44,13 @@ beforeAll(async () => {
   pages = await startFixtureServer();
   service = await startFakeService();
   service.route("GET", "/design.png", replies.bytes(TINY_PNG));
-  home = mkdtempSync(join(tmpdir(), "quarnel-surface-e2e-"));
-  const env = { ...process.env, XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data") };
-  platform = createChromiumPlatform({ userDataPath: join(home, "user-data"), argv: ["quarnel"], env, log: () => {} });
   parts = comparisonHostParts({ workerPage: { startupScript: bundle.outputFiles[0]!.text } });
-  main = createMain(
-    platform,
-    {
-      env: { QUARNEL_WEB_APP_URL: web.url("/") },
-      log: { info: () => {}, warn: () => {} },
-      homePage: { startupScript: readFileSync(join(FIXTURES, "platform/home-bridge.js"), "utf8"), mainWorldBridge: HOME_BRIDGE },
-    },
-    {
-      ...parts,
-      createComparisonSurfaceServer: (host) =>
-        (surface = createComparisonSurfaceServer({
-          port: 0,
-          pageRoot,
-          ...createSurfaceHost(host, {
-            views: parts.views,
-            dispatchControlInput: (input) => parts.handlers()?.dispatchComparisonInput(input) ?? Promise.resolve(false),
-          }),
-        })),
-    },
-  );
-  await main.started;
+  app = await startChromiumMain({
+    profile: "surface-e2e",
+    settings: { env: { QUARNEL_WEB_APP_URL: web.url("/") }, log: { info: () => {}, warn: () => {} }, homePage: fixtureHomePage() },
+    parts: withComparisonSurface(parts, pageRoot, (server) => (surface = server)),
+  });
+  ({ platform, main } = app);
   browser = await launchTestBrowser();
 }, 90_000);
 
@@ -79,7 +60,7 @@ afterAll(async () => {
   await Promise.all([service?.close(), web?.close(), pages?.close()]);
   // The browser's helpers may still be writing its profile for a while after it quit; a temporary
   // folder left behind then is no fault of what was tested.
-  for (const folder of [home, pageRoot]) {
+  for (const folder of [app?.home, pageRoot]) {
     try {
       if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     } catch {}

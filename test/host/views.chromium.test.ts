@@ -1,24 +1,23 @@
 // The worker view and the chrome views on real Chromium, composed into main with the fixture web app in
 // the home window and the fake service: a locator launch opens the run's page in the worker view, which
 // the web app's Compare rectangle shows fitted by width, and the views follow the rectangle.
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMain, type MainProcess } from "../../src/main.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { MainProcess } from "../../src/main.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { PlatformView, Rect } from "../../src/platform/index.js";
 import { comparisonHostParts } from "../../src/request-handlers.js";
 import { FIXTURES, startFixtureServer, type FixtureServer } from "../support/browser.js";
 import { launchLink, startFakeService, type FakeService } from "../support/fake-service.js";
 import { startWebAppServer, type WebAppServer } from "../fixtures/web-app/server.js";
-import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
-import { removeBrowserFolder, waitFor } from "./harness.js";
+import { startChromiumMain, fixtureHomePage, type ChromiumMain } from "../support/chromium-main.js";
+import { waitFor } from "./harness.js";
 
 let web: WebAppServer;
 let pages: FixtureServer;
 let service: FakeService;
-let home: string;
+let app: ChromiumMain;
 let platform: ChromiumPlatform;
 let main: MainProcess;
 let parts: ReturnType<typeof comparisonHostParts>;
@@ -28,29 +27,26 @@ beforeAll(async () => {
   web = await startWebAppServer();
   pages = await startFixtureServer();
   service = await startFakeService();
-  home = mkdtempSync(join(tmpdir(), "quarnel-views-"));
-  const env = { ...process.env, XDG_CONFIG_HOME: join(home, "config"), XDG_DATA_HOME: join(home, "data") };
-  platform = createChromiumPlatform({ userDataPath: join(home, "user-data"), argv: ["quarnel"], env, headed: false, log: () => {} });
   parts = comparisonHostParts({ workerPage: { startupScript: readFileSync(join(FIXTURES, "host/worker-startup.js"), "utf8") } });
-  main = createMain(
-    platform,
-    {
+  app = await startChromiumMain({
+    profile: "views",
+    headed: false,
+    settings: {
       env: { QUARNEL_WEB_APP_URL: web.url("/") },
       log: { info: (l) => lines.push(l), warn: (l) => lines.push(l) },
-      homePage: { startupScript: readFileSync(join(FIXTURES, "platform/home-bridge.js"), "utf8"), mainWorldBridge: HOME_BRIDGE },
+      homePage: fixtureHomePage(),
     },
     parts,
-  );
-  await main.started;
-  await waitFor(() => lines.some((line) => line.startsWith("[Quarnel] App UI ready at")), 20_000);
+    uiReady: true,
+  });
+  ({ platform, main } = app);
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.app.quit();
+  await app?.close();
   await service?.close();
   await pages?.close();
   await web?.close();
-  await removeBrowserFolder(home);
 });
 
 function serveRun(runId: string, pagePath = "/host/user-page.html") {
