@@ -1,29 +1,18 @@
 // The worker view, the chrome views and the request handlers composed into main on the platform twin,
 // with the fake service: a run opens in the reused view, is shown fitted over the Compare rectangle on
 // its own route, and every page's requests are answered for the right sender only.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { HOME_MESSAGES, CHROME_MESSAGES, WORKER_MESSAGES } from "../../src/message-labels.js";
 import type { PlatformPage, PlatformView } from "../../src/platform/index.js";
 import { comparisonHostParts } from "../../src/request-handlers.js";
-import { launchLink, replies, startFakeService, type FakeService } from "../support/fake-service.js";
-import { settle, useApps, WEB_APP, type AppUnderTest } from "./harness.js";
+import { launchLink, replies } from "../support/fake-service.js";
+import { settle, TWIN_CHROME_PAGES, useApps, useFakeService, WEB_APP, type AppUnderTest } from "./harness.js";
 
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-afterEach(() => service.reset());
+const service = await useFakeService();
 
 const start = useApps();
 const PAGE_URL = "http://127.0.0.1:5173/app";
 const COMPARE_AREA = { x: 64, y: 52, width: 1376, height: 848 };
-// Chrome pages on the twin's web origin, their bridge bound to it as the app binds its own to its files.
-const CHROME_PAGE = { bridgeOrigins: ["http://127.0.0.1:45999"] };
-const CHROME_PAGES = {
-  controls: { url: "http://127.0.0.1:45999/chrome/controls.html", page: CHROME_PAGE },
-  close: { url: "http://127.0.0.1:45999/chrome/close.html", page: CHROME_PAGE },
-};
 
 function runPackage(runId: string, extra: Record<string, unknown> = {}) {
   return {
@@ -52,7 +41,7 @@ interface Run {
 }
 
 async function openRun(extra: Record<string, unknown> = {}, options: Parameters<typeof comparisonHostParts>[0] = {}): Promise<Run> {
-  const parts = comparisonHostParts({ chromePages: CHROME_PAGES, ...options });
+  const parts = comparisonHostParts({ chromePages: TWIN_CHROME_PAGES, ...options });
   const app = await start({ parts });
   const result = await app.host.openLaunchUrl(launchLink(runPackage("one", extra)));
   expect(result).toMatchObject({ accepted: true, run_id: "one" });
@@ -135,7 +124,7 @@ describe("opening and showing a run", () => {
   });
 
   it("opens a run into the Compare area that the web app reported on its route before the run's view existed", async () => {
-    const parts = comparisonHostParts({ chromePages: CHROME_PAGES });
+    const parts = comparisonHostParts({ chromePages: TWIN_CHROME_PAGES });
     const app = await start({ parts });
     const home = app.homePage();
     app.platform.control.pageNavigatesInPage(home, `${WEB_APP}/build-plan/plan-1?view=compare`);
@@ -145,7 +134,7 @@ describe("opening and showing a run", () => {
     const view = parts.views().activeComparisonView()!;
     expect([view.isVisible(), view.getBounds()]).toEqual([true, COMPARE_AREA]);
     // Reported on another plan's route, the area is not taken.
-    const other = await start({ parts: comparisonHostParts({ chromePages: CHROME_PAGES }) });
+    const other = await start({ parts: comparisonHostParts({ chromePages: TWIN_CHROME_PAGES }) });
     other.platform.control.pageNavigatesInPage(other.homePage(), `${WEB_APP}/build-plan/plan-2?view=compare`);
     await other.platform.control.invoke(other.homePage(), HOME_MESSAGES.compareSurface, { visible: true, bounds: COMPARE_AREA });
     await other.host.openLaunchUrl(launchLink(runPackage("one")));
@@ -197,7 +186,7 @@ describe("opening and showing a run", () => {
 
 describe("a page that cannot be loaded", () => {
   it("sets one error text, without the page's query or fragment, after the event and then the rejection", async () => {
-    const parts = comparisonHostParts({ chromePages: CHROME_PAGES });
+    const parts = comparisonHostParts({ chromePages: TWIN_CHROME_PAGES });
     const app = await start({ parts });
     app.platform.control.setLoadResponder((url) => (url.startsWith("http://127.0.0.1:5173/") ? { code: -102, description: "ERR_CONNECTION_REFUSED" } : "ok"));
     const seen: string[] = [];

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach } from "vitest";
+import { afterAll, afterEach } from "vitest";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../../src/platform/fake.js";
 import type { PlatformPage } from "../../src/platform/index.js";
 import {
@@ -18,9 +18,25 @@ import {
 } from "../../src/main.js";
 import type { RunPayload } from "../../src/service-client.js";
 import { plainHttpFetch } from "../../src/service-client.js";
+import { startFakeService, type FakeService } from "../support/fake-service.js";
 import { removeTemporaryFolder } from "../support/temp-folders.js";
 
 export const WEB_APP = "http://127.0.0.1:45999";
+
+// Chrome pages on the twin's web origin, their bridge bound to it as the app binds its own to its files.
+const TWIN_CHROME_PAGE = { bridgeOrigins: [WEB_APP] };
+export const TWIN_CHROME_PAGES = {
+  controls: { url: `${WEB_APP}/chrome/controls.html`, page: TWIN_CHROME_PAGE },
+  close: { url: `${WEB_APP}/chrome/close.html`, page: TWIN_CHROME_PAGE },
+};
+
+/** The fake Quarnel service for the tests of one file, forgetting its runs and requests after each test. */
+export async function useFakeService(): Promise<FakeService> {
+  const service = await startFakeService();
+  afterAll(() => service.close());
+  afterEach(() => service.reset());
+  return service;
+}
 
 /** The web app's router as the twin plays it: a pushed route becomes the page's URL. */
 function popStateResponder(page: PlatformPage, expression: string, platform: FakePlatform): unknown {

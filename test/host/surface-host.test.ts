@@ -1,27 +1,16 @@
 // The surface's host operations on the platform twin: what the state says of a hidden comparison,
 // one capture at a time with requests sharing the one in flight, captures dropped when the run
 // changes, and clicks and wheel turns placed inside the worker view.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { HOME_MESSAGES } from "../../src/message-labels.js";
 import { comparisonHostParts } from "../../src/request-handlers.js";
 import { createSurfaceHost, nativeWheelDelta } from "../../src/surface-host.js";
-import { launchLink, startFakeService, type FakeService } from "../support/fake-service.js";
-import { settle, useApps } from "./harness.js";
+import { launchLink } from "../support/fake-service.js";
+import { settle, TWIN_CHROME_PAGES, useApps, useFakeService } from "./harness.js";
 
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-afterEach(() => service.reset());
+const service = await useFakeService();
 
 const start = useApps();
-// Chrome pages on the twin's web origin, their bridge bound to it as the app binds its own to its files.
-const CHROME_PAGE = { bridgeOrigins: ["http://127.0.0.1:45999"] };
-const CHROME_PAGES = {
-  controls: { url: "http://127.0.0.1:45999/chrome/controls.html", page: CHROME_PAGE },
-  close: { url: "http://127.0.0.1:45999/chrome/close.html", page: CHROME_PAGE },
-};
 
 function runPackage(runId: string) {
   return {
@@ -37,7 +26,7 @@ function runPackage(runId: string) {
 }
 
 async function openHiddenRun() {
-  const parts = comparisonHostParts({ chromePages: CHROME_PAGES });
+  const parts = comparisonHostParts({ chromePages: TWIN_CHROME_PAGES });
   const app = await start({ parts });
   const controlInputs: unknown[] = [];
   const surface = createSurfaceHost(app.host, {
