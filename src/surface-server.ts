@@ -255,33 +255,37 @@ export function createComparisonSurfaceServer(options: SurfaceServerOptions): Co
     });
   }
 
+  /** Answers a fresh capture as PNG, unless the run changed from the pinned one while it was taken. */
+  async function sendCapture<Capture extends FrameCapture>(
+    request: IncomingMessage,
+    response: ServerResponse,
+    pinned: string | null,
+    take: () => Answer<Capture | null>,
+    absent: string,
+    headers: (capture: Capture) => Record<string, string>,
+  ): Promise<void> {
+    await assertPinned(pinned);
+    const capture = await take();
+    await assertPinned(pinned);
+    if (!capture) throw new RouteFailure(404, { error: absent });
+    send(response, 200, { "Content-Type": "image/png", ...headers(capture), ...corsHeaders(request) }, capture.buffer);
+  }
+
   async function frame(request: IncomingMessage, response: ServerResponse, pinned: string | null): Promise<void> {
-    await assertPinned(pinned);
-    const capture = await options.captureFrame();
-    await assertPinned(pinned);
-    if (!capture) throw new RouteFailure(404, { error: "No visual comparison is active." });
-    send(response, 200, {
-      "Content-Type": "image/png",
+    await sendCapture(request, response, pinned, () => options.captureFrame(), "No visual comparison is active.", (capture) => ({
       "X-Quarnel-Frame-Width": headerNumber(capture.width),
       "X-Quarnel-Frame-Height": headerNumber(capture.height),
-      ...corsHeaders(request),
-    }, capture.buffer);
+    }));
   }
 
   async function controls(request: IncomingMessage, response: ServerResponse, pinned: string | null): Promise<void> {
-    await assertPinned(pinned);
-    const capture = await options.captureControls();
-    await assertPinned(pinned);
-    if (!capture) throw new RouteFailure(404, { error: "No comparison controls are active." });
-    send(response, 200, {
-      "Content-Type": "image/png",
+    await sendCapture(request, response, pinned, () => options.captureControls(), "No comparison controls are active.", (capture) => ({
       "X-Quarnel-Controls-X": headerNumber(capture.bounds?.x),
       "X-Quarnel-Controls-Y": headerNumber(capture.bounds?.y),
       "X-Quarnel-Controls-Width": headerNumber(capture.bounds?.width),
       "X-Quarnel-Controls-Height": headerNumber(capture.bounds?.height),
       "X-Quarnel-Controls-Clips": encodeURIComponent(JSON.stringify(capture.clips ?? [])),
-      ...corsHeaders(request),
-    }, capture.buffer);
+    }));
   }
 
   async function input(request: IncomingMessage, response: ServerResponse, pinned: string | null): Promise<void> {
