@@ -3,6 +3,7 @@
 // variant's width, the toolbar shows the module as missing, and the service gets a report that
 // records the module as missing so its queue of module checks continues. Runs inside pages.
 import type { ComparisonPackage, ReferenceVariant } from "./launch-package.js";
+import { storeControlsState, type InPageOptions } from "./page-check-support.js";
 import { failureMessage, type ReportIssue, type VerificationReport } from "./stability-contract.js";
 import { formatViewportWidth, type ComparisonControlsState, type ControlInput } from "./visualizer/controls-model.js";
 import type { ViewportRequest } from "./visualizer/install-comparison.js";
@@ -12,7 +13,6 @@ import { lockPageToArtboard, waitForAnimationFrame } from "./visualizer/readines
 import { VISUALIZER_CSS, adoptComparisonStyles, releaseComparisonStyles } from "./visualizer/style-sheet.js";
 import { TOLERANCE, numberText, readNumber, textOf, variantIndexForBreakpoint, type DeviceMode } from "./visualizer/vocabulary.js";
 
-const CONTROLS_STATE_KEY = "quarnelControlsState";
 const DEVICE_MODES: readonly DeviceMode[] = ["desktop", "tablet", "phone"];
 
 /** The page's copy of a module comparison's package, as far as the preview reads it. */
@@ -33,15 +33,11 @@ export type MissingModuleControlsState = Omit<ComparisonControlsState, "issueSum
   };
 };
 
-export interface MissingModulePreviewOptions {
+export interface MissingModulePreviewOptions extends InPageOptions {
   payload: MissingModulePackage;
   /** Settles once the host has applied that viewport. */
   setAuditViewport?: (size: ViewportRequest) => Promise<unknown>;
   onControlsChange?: (state: MissingModuleControlsState) => void;
-  documentObject?: Document;
-  windowObject?: Window;
-  /** Where a failure that only the page can see is written; the console by default. */
-  log?: (line: string) => void;
 }
 
 export interface MissingModulePreviewHandle {
@@ -183,7 +179,7 @@ export function installMissingModuleLayoutPreview(options: MissingModulePreviewO
   const controlsState = (): MissingModuleControlsState => missingModulePreviewControls(payload, state.active, state.detailsOpen);
   const publish = (): void => {
     const snapshot = controlsState();
-    doc.documentElement.dataset[CONTROLS_STATE_KEY] = JSON.stringify(snapshot);
+    storeControlsState(doc, snapshot);
     options.onControlsChange?.(snapshot);
   };
 

@@ -2,6 +2,7 @@
 // at its emulated viewport, draws the measured gaps over the page, publishes its controls state for
 // the toolbar view, answers the toolbar's inputs and submits the report. Runs inside pages.
 import type { PageSpacingPackage, ResponsiveMode, SpacingVariant } from "./launch-package.js";
+import { storeControlsState, type InPageOptions } from "./page-check-support.js";
 import { createPageSpacingFailureReport, createPageSpacingReport, isSpacingDifference, pageSpacingTolerance, type ModeSnapshot } from "./page-spacing.js";
 import { measurePageSpacing, type SpacingMeasurement } from "./spacing-measurement.js";
 import { failureMessage, type VerificationReport } from "./stability-contract.js";
@@ -12,7 +13,6 @@ import { formatPx, numberText, textOf } from "./visualizer/vocabulary.js";
 
 export const PAGE_SPACING_ROOT_ID = "quarnel-page-spacing-root";
 export const PAGE_SPACING_STYLES_ID = "quarnel-page-spacing-styles";
-const CONTROLS_STATE_KEY = "quarnelControlsState";
 /** Lets the page settle, and the user see each variant's gaps, before the next width is emulated. */
 export const PAGE_SPACING_VARIANT_PAUSE_MS = 650;
 const ASSET_WAIT_MS = 2_500;
@@ -75,17 +75,13 @@ export interface PageSpacingControlsState {
   };
 }
 
-export interface PageSpacingOptions {
+export interface PageSpacingOptions extends InPageOptions {
   payload: PageSpacingPackage;
   /** Settles once the host has applied that viewport. */
   setAuditViewport?: (size: ViewportRequest) => Promise<unknown>;
   /** Marks the run capturing and submits the report; settles with the service's answer. */
   submit: SubmitReport;
   onControlsChange?: (state: PageSpacingControlsState) => void;
-  documentObject?: Document;
-  windowObject?: Window;
-  /** Where a failure that only the page can see is written; the console by default. */
-  log?: (line: string) => void;
 }
 
 export interface PageSpacingHandle {
@@ -138,7 +134,7 @@ export function installPageSpacingComparison(options: PageSpacingOptions): PageS
   const controlsState = (): PageSpacingControlsState => spacingControlsState(payload, state, tolerance);
   const publish = (): void => {
     const snapshot = controlsState();
-    doc.documentElement.dataset[CONTROLS_STATE_KEY] = JSON.stringify(snapshot);
+    storeControlsState(doc, snapshot);
     options.onControlsChange?.(snapshot);
   };
   const draw = (): void => {

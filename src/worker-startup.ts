@@ -8,6 +8,7 @@
 // nothing of it is written to the page's DOM, its dataset or its own world.
 import type { ComparisonPackage, PageSpacingPackage, ReferenceVariant } from "./launch-package.js";
 import { canRecordMissingModule, createMissingModuleReport, installMissingModuleLayoutPreview } from "./missing-module.js";
+import { storeControlsState } from "./page-check-support.js";
 import { installPageSpacingComparison } from "./page-spacing-visualizer.js";
 import type { HostChannel } from "./platform/page-channel.js";
 import { failureMessage, type VerificationReport } from "./stability-contract.js";
@@ -53,7 +54,6 @@ export const PROGRESS_STAGES = {
 export const MODULE_WAIT_MS = 6_000;
 const MODULE_POLL_MS = 100;
 const UNKNOWN_SETUP_ERROR = "Unknown comparison setup error";
-const CONTROLS_STATE_KEY = "quarnelControlsState";
 export const SETUP_NOTICE_ID = "quarnel-setup-notice";
 
 /** The page's copy of the run's package: a module comparison's or a Page spacing check's fields. */
@@ -299,7 +299,7 @@ export async function waitForSelector(doc: Document, win: Window, selector: stri
 /** Keeps the state, with the run's id, in the page for the host to read back, and sends it on. */
 export function publishControls(doc: Document, host: HostChannel, runId: unknown, state: ControlsSnapshot): void {
   const published = { ...state, runId: textOf(runId) };
-  doc.documentElement.dataset[CONTROLS_STATE_KEY] = JSON.stringify(published);
+  storeControlsState(doc, published);
   host.send(WORKER_CHANNELS.controlsState, published);
 }
 
