@@ -1,37 +1,23 @@
 // The module analysis in headless Chromium at the sizes the pairing allows: a module of 160
 // collected elements against 160 design layers (most of them slightly off, a few renamed).
-import { launchTestBrowser, startFixtureServer, bundlePageModule } from "../test/support/browser.js";
-import { median } from "./support.js";
+import { launchTestBrowser, startFixtureServer } from "../test/support/browser.js";
+import { BENCH_DESIGN, median, openBenchModule } from "./support.js";
 
 type GeometryApi = typeof import("../test/fixtures/engine/geometry/entry.js");
+type DesignApi = typeof import("./bench-design.js");
 
 export async function run(): Promise<void> {
   const browser = await launchTestBrowser();
   const server = await startFixtureServer();
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto(server.url("/engine/geometry/bench-module.html"));
-    await page.addScriptTag({ content: await bundlePageModule("test/fixtures/engine/geometry/entry.ts", "QGeometry") });
-    await page.evaluate(() => document.fonts.ready);
+    const page = await openBenchModule(browser, server, [["test/fixtures/engine/geometry/entry.ts", "QGeometry"], BENCH_DESIGN]);
     const figures = await page.evaluate(() => {
       const api = (globalThis as unknown as { QGeometry: GeometryApi }).QGeometry;
+      const design = (globalThis as unknown as { QBenchDesign: DesignApi }).QBenchDesign;
       const root = document.querySelector(".module")!;
       const rect = root.getBoundingClientRect();
       const collected = api.collectActualElements(root, rect);
-      // The design: every web element as a layer, moved by a few px, every fifth one renamed.
-      const layers = collected.map((element, at) => ({
-        figma_node_id: `1:${at + 1}`,
-        name: at % 5 === 0 ? `Layer ${at}` : element.name,
-        type: element.kind === "text" ? "TEXT" : element.kind === "image" ? "RECTANGLE" : "FRAME",
-        kind: element.kind,
-        text: element.kind === "text" ? ((element as { content?: string }).content ?? "") : undefined,
-        x: element.x + (at % 3),
-        y: element.y + (at % 4),
-        width: element.width + (at % 2) * 3,
-        height: element.height,
-        depth: element.depth,
-        styles: { backgroundColor: element.kind === "layer" ? "#f4f4f4" : "" },
-      }));
+      const layers = design.designLayersFrom(collected, { layerBackground: "#f4f4f4" });
       const size = { width: rect.width, height: rect.height };
       const times: number[] = [];
       let pairs = 0;

@@ -2,41 +2,31 @@
 // against 160 design layers: the redraw after a control action (the details toggle, which changes
 // only what is shown) against the redraw after a resize (which measures the page again),
 // interleaved in one page. Budget: a control redraw within one frame, 16 ms.
-import { launchTestBrowser, startFixtureServer, bundlePageModule } from "../test/support/browser.js";
-import { median } from "./support.js";
+import { launchTestBrowser, startFixtureServer } from "../test/support/browser.js";
+import { BENCH_DESIGN, median, openBenchModule } from "./support.js";
 
 type RuntimeApi = typeof import("../test/fixtures/runtime/entry.js");
 type GeometryApi = typeof import("../test/fixtures/engine/geometry/entry.js");
+type DesignApi = typeof import("./bench-design.js");
 
 export async function run(): Promise<void> {
   const browser = await launchTestBrowser();
   const server = await startFixtureServer();
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto(server.url("/engine/geometry/bench-module.html"));
-    await page.addScriptTag({ content: await bundlePageModule("test/fixtures/runtime/entry.ts", "QRuntime") });
-    await page.addScriptTag({ content: await bundlePageModule("test/fixtures/engine/geometry/entry.ts", "QGeometry") });
-    await page.evaluate(() => document.fonts.ready);
+    const page = await openBenchModule(browser, server, [
+      ["test/fixtures/runtime/entry.ts", "QRuntime"],
+      ["test/fixtures/engine/geometry/entry.ts", "QGeometry"],
+      BENCH_DESIGN,
+    ]);
     const figures = await page.evaluate(async () => {
       const runtime = (globalThis as unknown as { QRuntime: RuntimeApi }).QRuntime;
       const geometry = (globalThis as unknown as { QGeometry: GeometryApi }).QGeometry;
+      const design = (globalThis as unknown as { QBenchDesign: DesignApi }).QBenchDesign;
       const root = document.querySelector(".module")!;
       root.id = "module";
       const rect = root.getBoundingClientRect();
       const collected = geometry.collectActualElements(root, rect);
-      // The design: every web element as a layer, moved by a few px, every fifth one renamed.
-      const layers = collected.map((element, at) => ({
-        figma_node_id: `1:${at + 1}`,
-        name: at % 5 === 0 ? `Layer ${at}` : element.name,
-        type: element.kind === "text" ? "TEXT" : element.kind === "image" ? "RECTANGLE" : "FRAME",
-        kind: element.kind,
-        text: element.kind === "text" ? ((element as { content?: string }).content ?? "") : undefined,
-        x: element.x + (at % 3),
-        y: element.y + (at % 4),
-        width: element.width + (at % 2) * 3,
-        height: element.height,
-        depth: element.depth,
-      }));
+      const layers = design.designLayersFrom(collected);
       runtime.install({
         page_url: location.href,
         selector: "#module",
