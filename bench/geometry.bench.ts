@@ -1,16 +1,12 @@
 // The module analysis in headless Chromium at the sizes the pairing allows: a module of 160
 // collected elements against 160 design layers (most of them slightly off, a few renamed).
-import { launchTestBrowser, startFixtureServer } from "../test/support/browser.js";
-import { BENCH_DESIGN, median, openBenchModule } from "./support.js";
+import { BENCH_DESIGN, median, onBenchModule } from "./support.js";
 
 type GeometryApi = typeof import("../test/fixtures/engine/geometry/entry.js");
 type DesignApi = typeof import("./bench-design.js");
 
 export async function run(): Promise<void> {
-  const browser = await launchTestBrowser();
-  const server = await startFixtureServer();
-  try {
-    const page = await openBenchModule(browser, server, [["test/fixtures/engine/geometry/entry.ts", "QGeometry"], BENCH_DESIGN]);
+  await onBenchModule([["test/fixtures/engine/geometry/entry.ts", "QGeometry"], BENCH_DESIGN], async (page) => {
     const figures = await page.evaluate(() => {
       const api = (globalThis as unknown as { QGeometry: GeometryApi }).QGeometry;
       const design = (globalThis as unknown as { QBenchDesign: DesignApi }).QBenchDesign;
@@ -34,9 +30,5 @@ export async function run(): Promise<void> {
       `analyzeComponentGeometry, ${figures.elements} web elements × ${figures.layers} design layers (${figures.pairs} comparisons): ` +
         `median ${median(figures.times).toFixed(1)} ms (budget 60 ms)`,
     );
-    await page.close();
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

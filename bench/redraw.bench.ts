@@ -2,22 +2,15 @@
 // against 160 design layers: the redraw after a control action (the details toggle, which changes
 // only what is shown) against the redraw after a resize (which measures the page again),
 // interleaved in one page. Budget: a control redraw within one frame, 16 ms.
-import { launchTestBrowser, startFixtureServer } from "../test/support/browser.js";
-import { BENCH_DESIGN, median, openBenchModule } from "./support.js";
+import { BENCH_DESIGN, median, onBenchModule } from "./support.js";
 
 type RuntimeApi = typeof import("../test/fixtures/runtime/entry.js");
 type GeometryApi = typeof import("../test/fixtures/engine/geometry/entry.js");
 type DesignApi = typeof import("./bench-design.js");
 
 export async function run(): Promise<void> {
-  const browser = await launchTestBrowser();
-  const server = await startFixtureServer();
-  try {
-    const page = await openBenchModule(browser, server, [
-      ["test/fixtures/runtime/entry.ts", "QRuntime"],
-      ["test/fixtures/engine/geometry/entry.ts", "QGeometry"],
-      BENCH_DESIGN,
-    ]);
+  const bundles: Array<[string, string]> = [["test/fixtures/runtime/entry.ts", "QRuntime"], ["test/fixtures/engine/geometry/entry.ts", "QGeometry"], BENCH_DESIGN];
+  await onBenchModule(bundles, async (page) => {
     const figures = await page.evaluate(async () => {
       const runtime = (globalThis as unknown as { QRuntime: RuntimeApi }).QRuntime;
       const geometry = (globalThis as unknown as { QGeometry: GeometryApi }).QGeometry;
@@ -60,9 +53,5 @@ export async function run(): Promise<void> {
         `median ${controlMedian.toFixed(1)} ms (budget 16 ms); redraw that measures again: median ${freshMedian.toFixed(1)} ms; ` +
         `ratio ${(controlMedian / freshMedian).toFixed(2)}`,
     );
-    await page.close();
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

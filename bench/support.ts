@@ -1,7 +1,7 @@
 // Small timing helpers shared by the benchmarks.
 import { performance } from "node:perf_hooks";
-import type { Browser, Page } from "playwright-core";
-import { bundlePageModule, type FixtureServer } from "../test/support/browser.js";
+import type { Page } from "playwright-core";
+import { bundlePageModule, launchTestBrowser, startFixtureServer } from "../test/support/browser.js";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -21,13 +21,24 @@ export async function timeMedian(work: () => unknown, samples = 25, warmup = 3):
   return median(times);
 }
 
-/** The benchmarks' realistic module page at 1,400 × 900, with the given page bundles loaded and its fonts in. */
-export async function openBenchModule(browser: Browser, server: FixtureServer, bundles: ReadonlyArray<[entry: string, globalName: string]>): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.goto(server.url("/engine/geometry/bench-module.html"));
-  for (const [entry, globalName] of bundles) await page.addScriptTag({ content: await bundlePageModule(entry, globalName) });
-  await page.evaluate(() => document.fonts.ready);
-  return page;
+/**
+ * Runs `work` on the benchmarks' realistic module page at 1,400 × 900, in a browser of its own, with the
+ * given page bundles loaded and the page's fonts in.
+ */
+export async function onBenchModule(bundles: ReadonlyArray<[entry: string, globalName: string]>, work: (page: Page) => Promise<void>): Promise<void> {
+  const browser = await launchTestBrowser();
+  const server = await startFixtureServer();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(server.url("/engine/geometry/bench-module.html"));
+    for (const [entry, globalName] of bundles) await page.addScriptTag({ content: await bundlePageModule(entry, globalName) });
+    await page.evaluate(() => document.fonts.ready);
+    await work(page);
+    await page.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
 /** The page bundle of the benchmarks' design, as `QBenchDesign`. */
