@@ -1,6 +1,7 @@
 // Starts the main process on real Chromium with a profile of its own in a temporary folder, as the
 // tests that drive the whole app in a browser do; each test brings its own settings and parts.
 import { mkdtempSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMain, type MainParts, type MainProcess, type MainSettings } from "../../src/main.js";
@@ -12,7 +13,6 @@ import { createComparisonSurfaceServer, type ComparisonSurfaceServer } from "../
 import { HOME_BRIDGE } from "../fixtures/web-app/home-bridge.js";
 import { FIXTURES } from "./browser.js";
 import { waitFor } from "./polling.js";
-import { removeTemporaryFolder } from "./temp-folders.js";
 
 export interface ChromiumMainOptions {
   /** Starts the temporary folder's name, so a folder left behind tells which test made it. */
@@ -68,7 +68,9 @@ export async function startChromiumMain(options: ChromiumMainOptions): Promise<C
   );
   const close = async () => {
     await platform.app.quit();
-    removeTemporaryFolder(home);
+    // Chromium's helpers may still write into the profile for a moment after it quit; waiting for them
+    // must not hold up the other files' tests, and a folder left behind lives in the temporary directory.
+    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => {});
   };
   try {
     await main.started;
