@@ -10,7 +10,7 @@ import type { ComparisonStateStore } from "./comparison-state.js";
 import type { HostLog } from "./log-stream.js";
 import { HOST_MESSAGES } from "./message-labels.js";
 import type { PageOptions, Platform, PlatformView, PlatformWindow, Rect, Size } from "./platform/index.js";
-import { readNumber } from "./stability-contract.js";
+import { readNumber, roundHalfUp } from "./stability-contract.js";
 import { setViewBoundsIfChanged } from "./view-bounds.js";
 import type { ViewDisposer } from "./view-disposal.js";
 
@@ -32,10 +32,6 @@ const DEFAULT_CONTROLS_HEIGHT = 80;
 const CHROME_INSET = 14;
 const MAX_CONTROLS_WIDTH = 1500;
 const OPEN_CONSOLE_MAX: Size = { width: 380, height: 350 };
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
 
 /** The placement of the toolbar view in a rectangle: centred, its bottom 14 px above the rectangle's. */
 export function controlsViewBounds(surface: Rect, controlsHeight: number): Rect {

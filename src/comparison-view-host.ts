@@ -13,7 +13,7 @@ import { HOST_MESSAGES } from "./message-labels.js";
 import type { PageOptions, PlatformPage, PlatformView, Rect } from "./platform/index.js";
 import { createReusableComparisonView, loadComparisonPage, sameComparisonRun } from "./reusable-comparison-view.js";
 import { runIdText, type RunPayload } from "./service-client.js";
-import { ERROR_CODES, RECOVERY_ACTIONS, failureMessage, readNumber, reliabilityIssue } from "./stability-contract.js";
+import { ERROR_CODES, RECOVERY_ACTIONS, failureMessage, numberOr, readNumber, reliabilityIssue, roundHalfUp } from "./stability-contract.js";
 import { createViewDisposer } from "./view-disposal.js";
 
 /** The Compare rectangle in home-window content px: whole numbers, inside the content area. */
@@ -80,16 +80,6 @@ export interface ComparisonViewHostOptions {
 export const OPENING_MESSAGE = "Opening the implementation locally…";
 export const PAGE_UNREACHABLE_PREFIX = "Quarnel could not open the implementation Page: ";
 const ABORTED_LOAD = -3;
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
-
-/** A read number with 0 and non-numbers replaced by `fallback`. */
-function numberOr(value: unknown, fallback: number): number {
-  const read = readNumber(value);
-  return Number.isFinite(read) && read !== 0 ? read : fallback;
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -8,7 +8,7 @@ import {
   LOOPBACK_IMAGE_HOSTS,
   SERVICE_API_HOST,
 } from "./service-settings.js";
-import { assertCompatibleProtocol, readNumber } from "./stability-contract.js";
+import { assertCompatibleProtocol, isRecord, numberOr, readNumber, roundHalfUp } from "./stability-contract.js";
 
 /** A device a design variant or a responsive check stands for. */
 export type ResponsiveMode = "desktop" | "tablet" | "phone";
@@ -1006,11 +1006,6 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-/** A record: an object that is not a list. */
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A record or a list, where a check accepts either and lets a list fail at its first field. */
 function isObject(value: unknown): value is Fields {
   return typeof value === "object" && value !== null;
@@ -1067,17 +1062,6 @@ export interface SurfaceBoundsLike {
 }
 
 const MIN_FIT_SCALE = 0.1;
-
-/** Rounds to the nearest whole number, halves upwards. */
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
-
-/** A read number, with 0 and what is not a number replaced by `fallback`. */
-function numberOr(value: unknown, fallback: number): number {
-  const read = readNumber(value);
-  return Number.isFinite(read) && read !== 0 ? read : fallback;
-}
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));

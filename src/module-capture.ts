@@ -9,7 +9,7 @@ import { AUDIT_BRIDGE, type CaptureRect } from "./audit-bridge.js";
 import type { FetchResponse, JsonValue, PageOptions, Platform, PlatformWindow, RgbaImage } from "./platform/index.js";
 import type { CaptureComponentResult } from "./visualizer/install-comparison.js";
 import type { ReferenceVariantLike, ServiceClient } from "./service-client.js";
-import { ERROR_CODES, RECOVERY_ACTIONS, readNumber, type ClassifiedError } from "./stability-contract.js";
+import { ERROR_CODES, RECOVERY_ACTIONS, isRecord, readNumber, roundHalfUp, type ClassifiedError } from "./stability-contract.js";
 import type { CaptureDiagnostics } from "./surface-server.js";
 
 export const CAPTURE_DEADLINE_MS = 20_000;
@@ -63,14 +63,6 @@ export interface ModuleCapture {
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
 }
 
 function axis(value: unknown, fallback: number, min: number, max: number): number {

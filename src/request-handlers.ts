@@ -11,7 +11,7 @@ import { isHoldableControlsState } from "./controls-state-shape.js";
 import { CHROME_MESSAGES, HOME_MESSAGES, HOST_MESSAGES, WORKER_MESSAGES } from "./message-labels.js";
 import { isSentFrom, type JsonValue, type MessageSender, type PageOptions, type PlatformView } from "./platform/index.js";
 import { applySurfaceInput } from "./surface-host.js";
-import { companionVersion, failureMessage, readNumber, type VerificationReport } from "./stability-contract.js";
+import { companionVersion, failureMessage, isRecord, readNumber, roundHalfUp, type VerificationReport } from "./stability-contract.js";
 
 export const NO_ACTIVE_PACKAGE = "This comparison window has no active package.";
 export const CAPTURE_UNAVAILABLE = "The exact module capture is not available in this build.";
@@ -97,10 +97,6 @@ function jsonLength(value: unknown): number {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash < 0 ? url : url.slice(0, hash);
@@ -113,10 +109,6 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
 }
 
 /** A page's value read as text: absent or null as the empty text, a number or boolean as its text; else null. */

@@ -169,6 +169,22 @@ export function readNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/** A read number, with 0 and what is not a number replaced by `fallback`. */
+export function numberOr(value: unknown, fallback: number): number {
+  const read = readNumber(value);
+  return Number.isFinite(read) && read !== 0 ? read : fallback;
+}
+
+/** Rounds to the nearest whole number, halves upwards. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** A record: an object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Reads a payload's `protocol_version`; an absent payload counts as an empty record. */
 export function protocolCompatibility(payload?: unknown): ProtocolCompatibility {
   const requested = fieldsOf(payload).protocol_version;

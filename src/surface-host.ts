@@ -5,7 +5,7 @@
 import type { ComparisonViewHost, OverlayPackage } from "./comparison-view-host.js";
 import type { MainHost } from "./main.js";
 import type { PlatformView } from "./platform/index.js";
-import { healthContract, readNumber } from "./stability-contract.js";
+import { healthContract, isRecord, readNumber } from "./stability-contract.js";
 import type { CaptureDiagnostics, ControlsCapture, FrameCapture, SurfaceCallbacks, SurfaceState } from "./surface-server.js";
 
 /** The corner radius of the toolbar picture's one clip, as the toolbar view draws it. */
@@ -30,10 +30,6 @@ export function nativeWheelDelta(value: unknown): number {
   const number = readNumber(value);
   const native = Number.isFinite(number) ? 0 - number : 0;
   return Math.min(MAX_NATIVE_WHEEL_DELTA, Math.max(-MAX_NATIVE_WHEEL_DELTA, native));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A frame coordinate: rounded, missing or non-numeric as 0, clamped into the view. */
