@@ -4,6 +4,7 @@
 // that come while a capture of the same kind is in flight share it.
 import type { ComparisonViewHost, OverlayPackage } from "./comparison-view-host.js";
 import type { MainHost } from "./main.js";
+import { pngSize } from "./module-capture.js";
 import type { PlatformView } from "./platform/index.js";
 import { healthContract, isRecord, readNumber } from "./stability-contract.js";
 import type { CaptureDiagnostics, ControlsCapture, FrameCapture, SurfaceCallbacks, SurfaceState } from "./surface-server.js";
@@ -182,11 +183,4 @@ async function capturedUnlessGone(view: PlatformView, capture: () => Promise<Buf
     if (view.page.isDestroyed()) return null;
     throw error;
   }
-}
-
-/** Width and height from a PNG's header (its IHDR chunk). */
-function pngSize(buffer: Uint8Array): { width: number; height: number } {
-  if (buffer.byteLength < 24) return { width: 0, height: 0 };
-  const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  return { width: view.getUint32(16), height: view.getUint32(20) };
 }
