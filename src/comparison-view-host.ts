@@ -3,7 +3,7 @@
 // web app's Compare area, fitting it there by width, emulating the variant's CSS viewport, and the
 // chrome views over it. Given its platform operations by main, so all of it runs on the twin too.
 import { createComparisonChrome, type ChromePages, type ComparisonChrome } from "./chrome-views.js";
-import { comparisonViewportReady } from "./comparison-viewport-ready.js";
+import { comparisonViewportReady, emulateCssViewport } from "./comparison-viewport-ready.js";
 import type { ComparisonStatus } from "./comparison-state.js";
 import { idleComparisonState } from "./comparison-state.js";
 import { fitAuditViewportToContent, fitComparisonViewToSurface, type ComparisonViewFit } from "./launch-package.js";
@@ -346,16 +346,7 @@ export function createComparisonViewHost(host: MainHost, options: ComparisonView
   async function applyAuditViewport(page: PlatformPage, width: number, height: number, scaleValue: unknown): Promise<{ width: number; height: number }> {
     const viewport = fitAuditViewportToContent(width, height);
     const scale = Math.min(1, Math.max(0.1, numberOr(scaleValue, 1)));
-    if (!page.devtools.isAttached()) await page.devtools.attach("1.3");
-    await page.devtools.setDeviceMetricsOverride({
-      width: viewport.width,
-      height: viewport.height,
-      screenWidth: viewport.width,
-      screenHeight: viewport.height,
-      deviceScaleFactor: 1,
-      mobile: false,
-      scale,
-    });
+    await emulateCssViewport(page.devtools, viewport, scale);
     return viewport;
   }
 

@@ -6,6 +6,7 @@
 // so retried runs never pile up hidden windows.
 import type { OverlayPackage } from "./comparison-view-host.js";
 import { AUDIT_BRIDGE, type CaptureRect } from "./audit-bridge.js";
+import { emulateCssViewport } from "./comparison-viewport-ready.js";
 import type { FetchResponse, JsonValue, PageOptions, Platform, PlatformWindow, RgbaImage } from "./platform/index.js";
 import type { CaptureComponentResult } from "./visualizer/install-comparison.js";
 import type { ReferenceVariantLike, ServiceClient } from "./service-client.js";
@@ -190,17 +191,7 @@ export function createModuleCapture(options: ModuleCaptureOptions): ModuleCaptur
         await timed("load", () => page.loadURL(pageUrl));
         live();
       }
-      await timed("emulate", async () => {
-        if (!devtools.isAttached()) await devtools.attach("1.3");
-        await devtools.setDeviceMetricsOverride({
-          width: viewport.width,
-          height: viewport.height,
-          screenWidth: viewport.width,
-          screenHeight: viewport.height,
-          deviceScaleFactor: 1,
-          mobile: false,
-        });
-      });
+      await timed("emulate", () => emulateCssViewport(devtools, viewport));
       live();
       const answer = await timed("audit", () => page.executeScript<unknown>(auditExpression(text(record.selector))));
       if (isRecord(answer) && answer.ok === false) throw new Error(text(answer.message) || "The capture audit failed.");
