@@ -37,7 +37,4 @@ export function isDataRecord(value: unknown): value is DataRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A field as the text the page shows: absent and null are empty; anything else its text form. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
+export { textOf } from "../visualizer/vocabulary.js";

@@ -7,7 +7,7 @@ import type { ReviewIssue, ReviewModel, ReliabilityLevel } from "../comparison-r
 import type { PixelDiffResult } from "./pixel-diff.js";
 import { horizontalViewportMetrics } from "./readiness.js";
 import { COMPARISON_IDS, CONTROL_NAMES, comparisonControlsMarkup, comparisonPanelMarkup } from "./markup.js";
-import { TOLERANCE, breakpointName, formatPx, numberText, roundNumber, variantIndexForBreakpoint, type DeviceMode } from "./vocabulary.js";
+import { TOLERANCE, breakpointName, formatPx, numberText, roundNumber, textOf, variantIndexForBreakpoint, type DeviceMode } from "./vocabulary.js";
 
 const DEVICE_MODES: readonly DeviceMode[] = ["desktop", "tablet", "phone"];
 
@@ -112,7 +112,7 @@ export type ComparisonPagePackage = Partial<ComparisonPackage> & {
 
 /** "Desktop", "Tablet", "Phone": the mode with its first character in upper case. */
 export function deviceLabel(mode: unknown): string {
-  const text = mode == null ? "" : String(mode);
+  const text = textOf(mode);
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
@@ -139,7 +139,7 @@ const COMPACT_URL_KEEP = 49;
 
 /** A source address as a short label: host, path and query without scheme or fragment. */
 export function compactSourceUrl(value: unknown): string {
-  const text = value == null ? "" : String(value);
+  const text = textOf(value);
   if (text === "") return "Unavailable";
   let parsed: URL;
   try {

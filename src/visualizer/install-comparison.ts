@@ -18,7 +18,7 @@ import {
 import { collectTextBoxes, renderPixelDiff, resolveReferenceSize, type ImageSize } from "./pixel-diff.js";
 import { createClientVerificationReport, compareElementStyles } from "./report.js";
 import { lockPageToArtboard, scrollComponentIntoViewIfNeeded, waitForComponentAssets, waitForComponentLayout } from "./readiness.js";
-import { reviewModuleName, variantIndexForBreakpoint } from "./vocabulary.js";
+import { reviewModuleName, textOf, variantIndexForBreakpoint } from "./vocabulary.js";
 import { COMPARISON_IDS, comparisonOverlayMarkup } from "./markup.js";
 import { adoptComparisonStyles, releaseComparisonStyles } from "./style-sheet.js";
 import {
@@ -645,7 +645,7 @@ export function installComparison(options: InstallComparisonOptions): Comparison
   function activateControl(input: ControlInput): boolean {
     if (input?.type === "control-focus" && input.control === "measurement") {
       const property = (input as { property?: unknown }).property;
-      focusMeasurement(elements, Number((input as { comparisonIndex?: unknown }).comparisonIndex), property == null ? "" : String(property));
+      focusMeasurement(elements, Number((input as { comparisonIndex?: unknown }).comparisonIndex), textOf(property));
       return true;
     }
     if (input?.type === "control-blur" && input.control === "measurement") {
@@ -656,7 +656,7 @@ export function installComparison(options: InstallComparisonOptions): Comparison
     const control = input.control;
     // Copy instructions is the host's own control; the page has nothing to replay for it.
     if (!isControlName(control) || control === "copy-instructions") return false;
-    const value = input.value == null ? "" : String(input.value);
+    const value = textOf(input.value);
     const target = model.find(control!, value);
     if (!target) return false;
     if ((target as HTMLButtonElement).disabled) return true;

@@ -1,10 +1,11 @@
 // How a failure reads on the comparison's status line: its message, else its text.
+import { textOf } from "./vocabulary.js";
 
 /** A failure's message, else the failure as text ("" for nothing at all). */
 export function failureText(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;
   if (typeof message === "string" && message !== "") return message;
-  return error == null ? "" : String(error);
+  return textOf(error);
 }
 
 // The message layer of a desktop shell prefixes failures raised in the main process this way.
