@@ -1,6 +1,7 @@
 // What the surface page decides without touching the page: the waiting panel's texts, where a
 // pointer on the scaled frame lands in the worker view, wheel turns summed while one is sent, and
 // the toolbar picture's clip rectangles.
+import { finiteOrZero } from "../visualizer/vocabulary.js";
 
 export const WAITING_HEADLINE = "Waiting for the local comparison…";
 export const CONNECTED_MESSAGE = "The Companion is connected.";
@@ -81,8 +82,7 @@ export function framePoint(
 }
 
 export function clampWheelDelta(value: unknown): number {
-  const number = typeof value === "number" && Number.isFinite(value) ? value : 0;
-  return Math.min(MAX_WHEEL_DELTA, Math.max(-MAX_WHEEL_DELTA, number));
+  return Math.min(MAX_WHEEL_DELTA, Math.max(-MAX_WHEEL_DELTA, finiteOrZero(value)));
 }
 
 export interface WheelInput {
@@ -119,7 +119,7 @@ export interface ClipRect {
 export function clipRects(clips: unknown, width: number, height: number): ClipRect[] {
   if (!Array.isArray(clips)) return [];
   return clips.map((clip: Record<string, unknown> | null) => {
-    const read = (key: string) => Math.max(0, finiteNumber(clip?.[key]));
+    const read = (key: string) => Math.max(0, finiteOrZero(clip?.[key]));
     const radius = read("radius");
     return {
       x: read("x") / width,
@@ -130,10 +130,6 @@ export function clipRects(clips: unknown, width: number, height: number): ClipRe
       ry: radius / height,
     };
   });
-}
-
-function finiteNumber(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
 function positiveNumber(value: unknown): number | null {

@@ -5,7 +5,7 @@
 // that sits in document coordinates, so the page scrolls it without a redraw. Names and texts of
 // the page and the design reach the DOM only as text.
 import type { LayoutComparisonGroup } from "./layout-profile.js";
-import { formatPx, readNumber, textOf } from "./vocabulary.js";
+import { finiteOrZero, formatPx, readNumber, textOf } from "./vocabulary.js";
 import { signedPx } from "./controls-model.js";
 
 /** The fixed elements of the overlay root, found once. */
@@ -60,12 +60,7 @@ export interface LooseBox {
 }
 
 function px(value: unknown): string {
-  const number = typeof value === "number" && Number.isFinite(value) ? value : 0;
-  return `${number}px`;
-}
-
-function coordinate(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return `${finiteOrZero(value)}px`;
 }
 
 /** The module's top-left corner in document px. */
@@ -132,7 +127,7 @@ export type Source = "figma" | "browser";
 export function elementOutline(doc: Document, source: Source, box: LooseBox, title: string): HTMLElement {
   const outline = doc.createElement("span");
   outline.className = `quarnel-child-box quarnel-child-box--${source}`;
-  updateBox(outline, box.width, box.height, coordinate(box.x), coordinate(box.y));
+  updateBox(outline, box.width, box.height, finiteOrZero(box.x), finiteOrZero(box.y));
   outline.title = title;
   return outline;
 }
@@ -154,8 +149,8 @@ export function comparisonBadge(
   let right = Number.NEGATIVE_INFINITY;
   let top = Number.POSITIVE_INFINITY;
   for (const box of boxesOf(comparison)) {
-    right = Math.max(right, coordinate(box.x) + coordinate(box.width));
-    top = Math.min(top, coordinate(box.y));
+    right = Math.max(right, finiteOrZero(box.x) + finiteOrZero(box.width));
+    top = Math.min(top, finiteOrZero(box.y));
   }
   if (!Number.isFinite(right)) right = 0;
   if (!Number.isFinite(top)) top = 0;
@@ -177,9 +172,9 @@ const METER_OFFSET = 13;
 export function spacingMeter(doc: Document, axis: "x" | "y", expected: LooseBox, actual: LooseBox, delta: unknown): HTMLElement {
   const meter = doc.createElement("span");
   meter.className = `quarnel-gap-meter quarnel-gap-meter--${axis} quarnel-measurement--${axis}`;
-  const length = Math.max(METER_MIN_LENGTH, Math.abs(coordinate(delta)));
-  const left = Math.min(coordinate(expected.x), coordinate(actual.x));
-  const top = Math.min(coordinate(expected.y), coordinate(actual.y));
+  const length = Math.max(METER_MIN_LENGTH, Math.abs(finiteOrZero(delta)));
+  const left = Math.min(finiteOrZero(expected.x), finiteOrZero(actual.x));
+  const top = Math.min(finiteOrZero(expected.y), finiteOrZero(actual.y));
   if (axis === "x") {
     meter.style.left = px(left);
     meter.style.top = px(Math.max(0, top - METER_OFFSET));
@@ -225,8 +220,8 @@ export function appendSpacingMeters(
     label.classList.add("quarnel-measurement--height");
     parts.push(`h ${signedPx(height.delta)}`);
   }
-  const right = Math.max(coordinate(expected.x) + coordinate(expected.width), coordinate(actual.x) + coordinate(actual.width));
-  const top = Math.min(coordinate(expected.y), coordinate(actual.y));
+  const right = Math.max(finiteOrZero(expected.x) + finiteOrZero(expected.width), finiteOrZero(actual.x) + finiteOrZero(actual.width));
+  const top = Math.min(finiteOrZero(expected.y), finiteOrZero(actual.y));
   label.style.left = px(right + SIZE_LABEL_GAP);
   label.style.top = px(Math.max(MIN_LABEL_EDGE, top - BADGE_INSET));
   label.textContent = parts.join(" · ");
