@@ -4,7 +4,8 @@
 // it reaches beyond the viewport. It answers only to the host's script: it sends nothing itself.
 // Page-side: bundled on its own, no Node modules.
 import type { HostChannel } from "./platform/page-channel.js";
-import { scrollComponentIntoViewIfNeeded, waitForAnimationFrame, waitForComponentAssets, waitForComponentLayout } from "./visualizer/readiness.js";
+import { nextPaint } from "./visualizer/capture.js";
+import { scrollComponentIntoViewIfNeeded, waitForComponentAssets, waitForComponentLayout } from "./visualizer/readiness.js";
 
 /** The bridge object that a capture window's page declares. */
 export const AUDIT_BRIDGE = {
@@ -29,8 +30,7 @@ export async function captureRect(selector: unknown, doc: Document = document, w
   if (!element) throw new Error(`Selector not found in capture audit: ${text}`);
   await waitForComponentAssets(element, { document: doc, timeoutMs: AUDIT_ASSET_TIMEOUT_MS });
   scrollComponentIntoViewIfNeeded(element, win);
-  await waitForAnimationFrame(win);
-  await waitForAnimationFrame(win);
+  await nextPaint(win);
   const box = await waitForComponentLayout(element, { window: win });
   return { x: box.x + win.scrollX, y: box.y + win.scrollY, width: box.width, height: box.height };
 }
