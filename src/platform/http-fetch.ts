@@ -5,6 +5,7 @@
 // run's credential.
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { abortReason } from "./shell-common.js";
 import type { FetchOptions, FetchResponse } from "./types.js";
 
 /** Redirects followed at most, as browsers do. */
@@ -128,10 +129,6 @@ export const fetchFailures = {
       name: "NetworkError",
     }),
 };
-
-function abortReason(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error("This operation was aborted.");
-}
 
 export function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
