@@ -5,6 +5,7 @@
 // run's credential.
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { netError } from "./net-errors.js";
 import { abortReason } from "./shell-common.js";
 import type { FetchOptions, FetchResponse } from "./types.js";
 
@@ -16,33 +17,29 @@ export interface HttpFetchHooks {
   cookieHeader?(url: string): Promise<string>;
 }
 
-/** A network error as the browser engine names and numbers it. */
-interface NetError {
-  description: string;
-  code: number;
-}
+type NetError = ReturnType<typeof netError>;
 
 const NET = {
-  failed: { description: "ERR_FAILED", code: -2 },
-  invalidArgument: { description: "ERR_INVALID_ARGUMENT", code: -4 },
-  timedOut: { description: "ERR_TIMED_OUT", code: -7 },
-  fileTooBig: { description: "ERR_FILE_TOO_BIG", code: -8 },
-  connectionClosed: { description: "ERR_CONNECTION_CLOSED", code: -100 },
-  connectionReset: { description: "ERR_CONNECTION_RESET", code: -101 },
-  connectionRefused: { description: "ERR_CONNECTION_REFUSED", code: -102 },
-  connectionAborted: { description: "ERR_CONNECTION_ABORTED", code: -103 },
-  nameNotResolved: { description: "ERR_NAME_NOT_RESOLVED", code: -105 },
-  sslProtocol: { description: "ERR_SSL_PROTOCOL_ERROR", code: -107 },
-  addressUnreachable: { description: "ERR_ADDRESS_UNREACHABLE", code: -109 },
-  connectionTimedOut: { description: "ERR_CONNECTION_TIMED_OUT", code: -118 },
-  certCommonNameInvalid: { description: "ERR_CERT_COMMON_NAME_INVALID", code: -200 },
-  certDateInvalid: { description: "ERR_CERT_DATE_INVALID", code: -201 },
-  certAuthorityInvalid: { description: "ERR_CERT_AUTHORITY_INVALID", code: -202 },
-  invalidUrl: { description: "ERR_INVALID_URL", code: -300 },
-  disallowedScheme: { description: "ERR_DISALLOWED_URL_SCHEME", code: -301 },
-  tooManyRedirects: { description: "ERR_TOO_MANY_REDIRECTS", code: -310 },
-  invalidResponse: { description: "ERR_INVALID_HTTP_RESPONSE", code: -370 },
-} as const satisfies Record<string, NetError>;
+  failed: netError("ERR_FAILED"),
+  invalidArgument: netError("ERR_INVALID_ARGUMENT"),
+  timedOut: netError("ERR_TIMED_OUT"),
+  fileTooBig: netError("ERR_FILE_TOO_BIG"),
+  connectionClosed: netError("ERR_CONNECTION_CLOSED"),
+  connectionReset: netError("ERR_CONNECTION_RESET"),
+  connectionRefused: netError("ERR_CONNECTION_REFUSED"),
+  connectionAborted: netError("ERR_CONNECTION_ABORTED"),
+  nameNotResolved: netError("ERR_NAME_NOT_RESOLVED"),
+  sslProtocol: netError("ERR_SSL_PROTOCOL_ERROR"),
+  addressUnreachable: netError("ERR_ADDRESS_UNREACHABLE"),
+  connectionTimedOut: netError("ERR_CONNECTION_TIMED_OUT"),
+  certCommonNameInvalid: netError("ERR_CERT_COMMON_NAME_INVALID"),
+  certDateInvalid: netError("ERR_CERT_DATE_INVALID"),
+  certAuthorityInvalid: netError("ERR_CERT_AUTHORITY_INVALID"),
+  invalidUrl: netError("ERR_INVALID_URL"),
+  disallowedScheme: netError("ERR_DISALLOWED_URL_SCHEME"),
+  tooManyRedirects: netError("ERR_TOO_MANY_REDIRECTS"),
+  invalidResponse: netError("ERR_INVALID_HTTP_RESPONSE"),
+};
 
 /** Node's error codes (system, DNS, TLS and HTTP parser codes) as the engine's network errors. */
 function netErrorOf(thrown: unknown): NetError {

@@ -17,7 +17,7 @@ import type {
   WindowOpenRequest,
 } from "../types.js";
 import { bridgeOriginsOf, jsonCopy, loadError } from "../shell-common.js";
-import { netError } from "./net-errors.js";
+import { netError } from "../net-errors.js";
 import { BINDING_NAME, DELIVER_NAME, STARTUP_WORLD, isolatedPrelude, mainWorldShim } from "./page-scripts.js";
 
 /** What a page hands to the platform's messaging. */

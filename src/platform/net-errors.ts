@@ -1,5 +1,6 @@
 // Chromium reports a failed navigation as text ("net::ERR_CONNECTION_REFUSED"); the host works with the
-// engine's numeric network error codes, as its load-failure messages print them.
+// engine's numeric network error codes, as its load-failure messages print them. The HTTP client names
+// its own failures from the same table.
 const NET_ERROR_CODES: Record<string, number> = {
   ERR_IO_PENDING: -1,
   ERR_FAILED: -2,
@@ -7,6 +8,7 @@ const NET_ERROR_CODES: Record<string, number> = {
   ERR_INVALID_ARGUMENT: -4,
   ERR_FILE_NOT_FOUND: -6,
   ERR_TIMED_OUT: -7,
+  ERR_FILE_TOO_BIG: -8,
   ERR_ACCESS_DENIED: -10,
   ERR_BLOCKED_BY_CLIENT: -20,
   ERR_NETWORK_CHANGED: -21,
