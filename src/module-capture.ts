@@ -10,7 +10,7 @@ import { emulateCssViewport } from "./comparison-viewport-ready.js";
 import type { FetchResponse, JsonValue, PageOptions, Platform, PlatformWindow, RgbaImage } from "./platform/index.js";
 import type { CaptureComponentResult } from "./visualizer/install-comparison.js";
 import type { ReferenceVariantLike, ServiceClient } from "./service-client.js";
-import { ERROR_CODES, RECOVERY_ACTIONS, isRecord, readNumber, roundHalfUp, type ClassifiedError } from "./stability-contract.js";
+import { ERROR_CODES, RECOVERY_ACTIONS, isRecord, readNumber, roundHalfUp, textOf, type ClassifiedError } from "./stability-contract.js";
 import type { CaptureDiagnostics } from "./surface-server.js";
 
 export const CAPTURE_DEADLINE_MS = 20_000;
@@ -62,10 +62,6 @@ export interface ModuleCapture {
   captureDiagnostics(): CaptureDiagnostics | null;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function axis(value: unknown, fallback: number, min: number, max: number): number {
   const number = readNumber(value);
   const read = Number.isFinite(number) && number !== 0 ? number : fallback;
@@ -99,8 +95,8 @@ export function normalizeCaptureRect(value: unknown): CaptureRect {
 /** The variant a capture request names: by design image and design link, else by design link alone. */
 export function chooseCaptureVariant(record: OverlayPackage, request: unknown): CaptureVariant {
   const fields = isRecord(request) ? request : {};
-  const referenceUrl = text(fields.reference_url);
-  const figmaUrl = text(fields.figma_url);
+  const referenceUrl = textOf(fields.reference_url);
+  const figmaUrl = textOf(fields.figma_url);
   const variants = (Array.isArray(record.variants) ? record.variants : []).filter(isRecord) as CaptureVariant[];
   const chosen =
     variants.find((variant) => variant.image_url === referenceUrl && (figmaUrl === "" || variant.figma_url === figmaUrl)) ??
@@ -157,7 +153,7 @@ export function createModuleCapture(options: ModuleCaptureOptions): ModuleCaptur
   async function captureModulePng(record: OverlayPackage, variant: CaptureVariant, signal?: AbortSignal): Promise<{ bytes: Buffer; base64: string }> {
     if (signal?.aborted) throw abortError(signal);
     const viewport = captureViewport(variant);
-    const pageUrl = text(record.page_url);
+    const pageUrl = textOf(record.page_url);
     const win: PlatformWindow = platform.createWindow({
       width: viewport.width,
       height: Math.min(viewport.height, MAX_WINDOW_HEIGHT),
@@ -193,8 +189,8 @@ export function createModuleCapture(options: ModuleCaptureOptions): ModuleCaptur
       }
       await timed("emulate", () => emulateCssViewport(devtools, viewport));
       live();
-      const answer = await timed("audit", () => page.executeScript<unknown>(auditExpression(text(record.selector))));
-      if (isRecord(answer) && answer.ok === false) throw new Error(text(answer.message) || "The capture audit failed.");
+      const answer = await timed("audit", () => page.executeScript<unknown>(auditExpression(textOf(record.selector))));
+      if (isRecord(answer) && answer.ok === false) throw new Error(textOf(answer.message) || "The capture audit failed.");
       const rect = normalizeCaptureRect(isRecord(answer) ? answer.rect : null);
       live();
       const recorded: CaptureDiagnostics = { rect, source: "exact-viewport-audit", viewport, zoomFactor: page.getZoomFactor() };

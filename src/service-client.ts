@@ -14,7 +14,7 @@ import {
   validatePayload,
 } from "./launch-package.js";
 import { httpFetch, isRedirect, nextAttempt, type Attempt } from "./platform/http-fetch.js";
-import { ERROR_CODES, failureMessage, type VerificationReport } from "./stability-contract.js";
+import { ERROR_CODES, failureMessage, textOf, type VerificationReport } from "./stability-contract.js";
 import type { ComparisonStatus } from "./comparison-state.js";
 import type { FetchOptions, FetchResponse, TimerHandle, TimerPlatform } from "./platform/index.js";
 
@@ -114,10 +114,6 @@ export interface ServiceClient {
 
 type Fields = Record<string, unknown>;
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** A run id as text (the key of a watchdog, the run of a launch); none gives the empty text. */
 export function runIdText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
@@ -125,12 +121,12 @@ export function runIdText(value: unknown): string {
 
 /** The URL of a run API route on the origin of the run's completion endpoint, with an empty query. */
 function runApiUrl(completionUrl: unknown, path: string): string {
-  const url = new URL(text(completionUrl));
+  const url = new URL(textOf(completionUrl));
   return url.origin + path;
 }
 
 function bearer(runPackage: RunPayload): Record<string, string> {
-  return { Authorization: `Bearer ${text(runPackage.job_token)}` };
+  return { Authorization: `Bearer ${textOf(runPackage.job_token)}` };
 }
 
 /**
@@ -138,7 +134,7 @@ function bearer(runPackage: RunPayload): Record<string, string> {
  * talk to the service.
  */
 function hasRunCredentials(runPackage: RunPayload): boolean {
-  return isAllowedCompletionUrl(text(runPackage.completion_url)) && isUsableJobToken(runPackage.job_token);
+  return isAllowedCompletionUrl(textOf(runPackage.completion_url)) && isUsableJobToken(runPackage.job_token);
 }
 
 function isSuccess(response: FetchResponse): boolean {
@@ -239,7 +235,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     }).catch((error: unknown) => {
       throw classifyTimeout(error);
     });
-    const token = text(payload.job_token);
+    const token = textOf(payload.job_token);
     if (isSuccess(response) && exceedsJsonNestingDepth(response.body.toString("utf8"))) throw new Error(SERVICE_MESSAGES.packageTooDeep);
     const { record } = readRecord(response);
     if (!isSuccess(response)) {
@@ -276,14 +272,14 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
 
   async function submitLocalVerification(runPackage: RunPayload, report: VerificationReport): Promise<CompletionResult> {
     if (!hasRunCredentials(runPackage)) throw new Error(SERVICE_MESSAGES.noUploadDestination);
-    const response = await plainFetch(text(runPackage.completion_url), {
+    const response = await plainFetch(textOf(runPackage.completion_url), {
       method: "POST",
       headers: { ...bearer(runPackage), "Content-Type": "application/json" },
       body: JSON.stringify(report),
       redirect: "error",
       ...limits.complete,
     });
-    const token = text(runPackage.job_token);
+    const token = textOf(runPackage.job_token);
     const { record, body, kind } = readRecord(response);
     if (!isSuccess(response)) {
       throw new Error(
@@ -300,7 +296,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   }
 
   async function fetchComparisonReference(runPackage: RunPayload, variant: ReferenceVariantLike): Promise<FetchResponse> {
-    const imageUrl = text(variant.image_url);
+    const imageUrl = textOf(variant.image_url);
     if (isFetchableReferenceUrl(imageUrl)) {
       try {
         const direct = await fetchDesignImage(imageUrl, { method: "GET" });
@@ -309,7 +305,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         // Design-tool render URLs expire; the signed refresh below stands in for them.
       }
     }
-    const figmaUrl = text(variant.figma_url);
+    const figmaUrl = textOf(variant.figma_url);
     if (!hasRunCredentials(runPackage) || !figmaUrl) throw new Error(SERVICE_MESSAGES.referenceUnavailable);
 
     const response = await fetchDesignImage(runApiUrl(runPackage.completion_url, "/api/local-runs/reference"), {
@@ -319,7 +315,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     });
     if (isSuccess(response)) return response;
     const { record } = readRecord(response);
-    throw new Error(`Figma reference refresh failed: ${serviceText(text(runPackage.job_token), record.error) || `HTTP ${response.status}`}`);
+    throw new Error(`Figma reference refresh failed: ${serviceText(textOf(runPackage.job_token), record.error) || `HTTP ${response.status}`}`);
   }
 
   function clearLocalCaptureWatchdog(runId: unknown): void {
@@ -346,7 +342,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   }
 
   async function finishTimedOutCapture(runPackage: RunPayload): Promise<void> {
-    const report = createCaptureFailureReport(text(runPackage.component_name), CAPTURE_TIMED_OUT);
+    const report = createCaptureFailureReport(textOf(runPackage.component_name), CAPTURE_TIMED_OUT);
     let message = CAPTURE_TIMED_OUT;
     try {
       await submitLocalVerification(runPackage, report);
