@@ -6,6 +6,7 @@ import { createComparisonViewHost, runVariants, widestVariant, type ComparisonVi
 import { idleComparisonState, type ComparisonState, type ComparisonStatus } from "./comparison-state.js";
 import { builtChromePages, type ChromePageName, type ChromePages } from "./chrome-views.js";
 import { serializableOverlayPackage } from "./launch-package.js";
+import { withoutFragment } from "./reusable-comparison-view.js";
 import type { MainHost, MainParts } from "./main.js";
 import { isHoldableControlsState } from "./controls-state-shape.js";
 import { CHROME_MESSAGES, HOME_MESSAGES, HOST_MESSAGES, WORKER_MESSAGES } from "./message-labels.js";
@@ -95,11 +96,6 @@ function jsonLength(value: unknown): number {
   } catch {
     return Number.POSITIVE_INFINITY;
   }
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash < 0 ? url : url.slice(0, hash);
 }
 
 function originOf(url: string): string | null {

@@ -54,7 +54,8 @@ export function sameComparisonRun(
   return runId !== "" && runId === activeRecord?.run_id;
 }
 
-function withoutFragment(url: string): string {
+/** The address without its fragment, which names a place in the same document. */
+export function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash < 0 ? url : url.slice(0, hash);
 }
