@@ -14,6 +14,7 @@ import {
   failureMessage,
   reliabilityIssue,
   shouldReuseComparisonRun,
+  textOf,
   type ReliabilityIssue,
 } from "./stability-contract.js";
 
@@ -131,7 +132,7 @@ export function createLaunchRouter(options: LaunchRouterOptions): LaunchRouter {
 
       if (link.host === "build-plan") {
         const plan = decodeBuildPlanLaunchUrl(link) as { plan_id?: unknown };
-        const planId = typeof plan.plan_id === "string" ? plan.plan_id : "";
+        const planId = textOf(plan.plan_id);
         await home.openHomePath(planId ? buildPlanPath(planId) : "/");
         return accepted("");
       }
@@ -154,7 +155,7 @@ export function createLaunchRouter(options: LaunchRouterOptions): LaunchRouter {
       const launchPlanId = home.comparisonRoutePlanId();
       comparisonView.destroyEmbeddedComparison();
       home.ensureHomeWindow();
-      const buildPlanId = typeof payload.build_plan_id === "string" ? payload.build_plan_id : "";
+      const buildPlanId = textOf(payload.build_plan_id);
       state.replace({
         available: true,
         componentName: "Comparison",
