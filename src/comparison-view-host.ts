@@ -13,7 +13,7 @@ import { HOST_MESSAGES } from "./message-labels.js";
 import type { PageOptions, PlatformPage, PlatformView, Rect } from "./platform/index.js";
 import { createReusableComparisonView, loadComparisonPage, sameComparisonRun } from "./reusable-comparison-view.js";
 import { runIdText, type RunPayload } from "./service-client.js";
-import { ERROR_CODES, RECOVERY_ACTIONS, failureMessage, numberOr, readNumber, reliabilityIssue, roundHalfUp, textOf } from "./stability-contract.js";
+import { ERROR_CODES, RECOVERY_ACTIONS, failureMessage, numberOr, readNumber, reliabilityIssue, roundHalfUp, stringOrEmpty } from "./stability-contract.js";
 import { createViewDisposer } from "./view-disposal.js";
 
 /** The Compare rectangle in home-window content px: whole numbers, inside the content area. */
@@ -215,7 +215,7 @@ export function createComparisonViewHost(host: MainHost, options: ComparisonView
 
   async function openEmbeddedComparison(runPackage: RunPayload, launchPlanId: string, signal: AbortSignal): Promise<void> {
     options.clearControlsState();
-    const planId = textOf(runPackage.build_plan_id) || launchPlanId || "";
+    const planId = stringOrEmpty(runPackage.build_plan_id) || launchPlanId || "";
     host.home.createHomeWindow({ background: true });
     const home = liveHome();
     if (!home) throw new Error("The Quarnel window was closed.");
@@ -242,23 +242,23 @@ export function createComparisonViewHost(host: MainHost, options: ComparisonView
     overlayPackages.set(view.page.id, record);
 
     const pageSpacing = runPackage.verification_kind === "page_spacing";
-    const firstMode = textOf(variants[0]?.mode);
+    const firstMode = stringOrEmpty(variants[0]?.mode);
     state.replace({
       available: true,
-      componentName: textOf(runPackage.component_name) || (pageSpacing ? "Page spacing" : "Comparison"),
-      pageUrl: textOf(runPackage.page_url),
+      componentName: stringOrEmpty(runPackage.component_name) || (pageSpacing ? "Page spacing" : "Comparison"),
+      pageUrl: stringOrEmpty(runPackage.page_url),
       runId: runIdText(runPackage.run_id),
       buildPlanId: planId,
       status: "loading",
       message: OPENING_MESSAGE,
-      variantMode: textOf(runPackage.variant_mode) || (pageSpacing ? "page-spacing" : ""),
-      previewMode: textOf(runPackage.variant_mode) || firstMode,
+      variantMode: stringOrEmpty(runPackage.variant_mode) || (pageSpacing ? "page-spacing" : ""),
+      previewMode: stringOrEmpty(runPackage.variant_mode) || firstMode,
       surfaceVisible: false,
       surfaceDismissed: false,
     });
     state.notifyComparisonState();
 
-    if (textOf(runPackage.build_plan_id)) await host.home.navigateHome(host.home.comparisonHomeUrl(planId), signal);
+    if (stringOrEmpty(runPackage.build_plan_id)) await host.home.navigateHome(host.home.comparisonHomeUrl(planId), signal);
     signal.throwIfAborted();
     const shown = liveHome();
     if (shown && !shown.isVisible()) shown.showInactive();
@@ -266,7 +266,7 @@ export function createComparisonViewHost(host: MainHost, options: ComparisonView
     const area = lastShownArea;
     if (area && area.planId === host.home.comparisonRoutePlanId() && homeShowsActiveComparison()) setComparisonSurface(area.request);
 
-    loadComparisonPage(view.page, textOf(runPackage.page_url), signal).catch((error: unknown) => {
+    loadComparisonPage(view.page, stringOrEmpty(runPackage.page_url), signal).catch((error: unknown) => {
       if (!isActiveComparisonPayload(record)) return;
       // The load-failure event has already said this in the same words; other failures keep theirs,
       // without the query and fragment of any address in them (loopback pages can read the state).

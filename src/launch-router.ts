@@ -14,7 +14,7 @@ import {
   failureMessage,
   reliabilityIssue,
   shouldReuseComparisonRun,
-  textOf,
+  stringOrEmpty,
   type ReliabilityIssue,
 } from "./stability-contract.js";
 
@@ -132,7 +132,7 @@ export function createLaunchRouter(options: LaunchRouterOptions): LaunchRouter {
 
       if (link.host === "build-plan") {
         const plan = decodeBuildPlanLaunchUrl(link) as { plan_id?: unknown };
-        const planId = textOf(plan.plan_id);
+        const planId = stringOrEmpty(plan.plan_id);
         await home.openHomePath(planId ? buildPlanPath(planId) : "/");
         return accepted("");
       }
@@ -155,7 +155,7 @@ export function createLaunchRouter(options: LaunchRouterOptions): LaunchRouter {
       const launchPlanId = home.comparisonRoutePlanId();
       comparisonView.destroyEmbeddedComparison();
       home.ensureHomeWindow();
-      const buildPlanId = textOf(payload.build_plan_id);
+      const buildPlanId = stringOrEmpty(payload.build_plan_id);
       state.replace({
         available: true,
         componentName: "Comparison",

@@ -10,7 +10,7 @@ import { emulateCssViewport } from "./comparison-viewport-ready.js";
 import type { FetchResponse, JsonValue, PageOptions, Platform, PlatformWindow, RgbaImage } from "./platform/index.js";
 import type { CaptureComponentResult } from "./visualizer/install-comparison.js";
 import type { ReferenceVariantLike, ServiceClient } from "./service-client.js";
-import { ERROR_CODES, RECOVERY_ACTIONS, isRecord, readNumber, roundHalfUp, textOf, type ClassifiedError } from "./stability-contract.js";
+import { ERROR_CODES, RECOVERY_ACTIONS, isRecord, readNumber, roundHalfUp, stringOrEmpty, type ClassifiedError } from "./stability-contract.js";
 import type { CaptureDiagnostics } from "./surface-server.js";
 
 export const CAPTURE_DEADLINE_MS = 20_000;
@@ -95,8 +95,8 @@ export function normalizeCaptureRect(value: unknown): CaptureRect {
 /** The variant a capture request names: by design image and design link, else by design link alone. */
 export function chooseCaptureVariant(record: OverlayPackage, request: unknown): CaptureVariant {
   const fields = isRecord(request) ? request : {};
-  const referenceUrl = textOf(fields.reference_url);
-  const figmaUrl = textOf(fields.figma_url);
+  const referenceUrl = stringOrEmpty(fields.reference_url);
+  const figmaUrl = stringOrEmpty(fields.figma_url);
   const variants = (Array.isArray(record.variants) ? record.variants : []).filter(isRecord) as CaptureVariant[];
   const chosen =
     variants.find((variant) => variant.image_url === referenceUrl && (figmaUrl === "" || variant.figma_url === figmaUrl)) ??
@@ -153,7 +153,7 @@ export function createModuleCapture(options: ModuleCaptureOptions): ModuleCaptur
   async function captureModulePng(record: OverlayPackage, variant: CaptureVariant, signal?: AbortSignal): Promise<{ bytes: Buffer; base64: string }> {
     if (signal?.aborted) throw abortError(signal);
     const viewport = captureViewport(variant);
-    const pageUrl = textOf(record.page_url);
+    const pageUrl = stringOrEmpty(record.page_url);
     const win: PlatformWindow = platform.createWindow({
       width: viewport.width,
       height: Math.min(viewport.height, MAX_WINDOW_HEIGHT),
@@ -189,8 +189,8 @@ export function createModuleCapture(options: ModuleCaptureOptions): ModuleCaptur
       }
       await timed("emulate", () => emulateCssViewport(devtools, viewport));
       live();
-      const answer = await timed("audit", () => page.executeScript<unknown>(auditExpression(textOf(record.selector))));
-      if (isRecord(answer) && answer.ok === false) throw new Error(textOf(answer.message) || "The capture audit failed.");
+      const answer = await timed("audit", () => page.executeScript<unknown>(auditExpression(stringOrEmpty(record.selector))));
+      if (isRecord(answer) && answer.ok === false) throw new Error(stringOrEmpty(answer.message) || "The capture audit failed.");
       const rect = normalizeCaptureRect(isRecord(answer) ? answer.rect : null);
       live();
       const recorded: CaptureDiagnostics = { rect, source: "exact-viewport-audit", viewport, zoomFactor: page.getZoomFactor() };

@@ -12,7 +12,7 @@ import { isHoldableControlsState } from "./controls-state-shape.js";
 import { CHROME_MESSAGES, HOME_MESSAGES, HOST_MESSAGES, WORKER_MESSAGES } from "./message-labels.js";
 import { isSentFrom, type JsonValue, type MessageSender, type PageOptions, type PlatformView } from "./platform/index.js";
 import { applySurfaceInput } from "./surface-host.js";
-import { companionVersion, failureMessage, isRecord, readNumber, roundHalfUp, textOf, type VerificationReport } from "./stability-contract.js";
+import { companionVersion, failureMessage, isRecord, readNumber, roundHalfUp, stringOrEmpty, type VerificationReport } from "./stability-contract.js";
 
 export const NO_ACTIVE_PACKAGE = "This comparison window has no active package.";
 export const CAPTURE_UNAVAILABLE = "The exact module capture is not available in this build.";
@@ -161,7 +161,7 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
     const record = views.recordOfPage(sender.viewId);
     if (!record) return null;
     // The document's origin as the engine holds it: a blob: or about:blank document has its maker's.
-    return sender.origin !== "null" && sender.origin === originOf(textOf(record.page_url)) ? record : null;
+    return sender.origin !== "null" && sender.origin === originOf(stringOrEmpty(record.page_url)) ? record : null;
   }
 
   function fromActiveWorker(sender: MessageSender): boolean {
@@ -255,7 +255,7 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
     });
     try {
       await platform.session.clearCache();
-      const target = textOf(record.page_url);
+      const target = stringOrEmpty(record.page_url);
       // A load that changes only the fragment would stay in the document; the preview needs a new one.
       if (target.includes("#") && withoutFragment(view.page.url()) === withoutFragment(target)) await view.page.reload({ ignoreCache: true });
       else await view.page.loadURL(target);
@@ -274,7 +274,7 @@ export function installMessageHandlers(host: MainHost, options: MessageHandlerOp
   async function dispatchComparisonInput(input: unknown): Promise<boolean> {
     const view = views.activeComparisonView();
     if (!view || !isRecord(input) || jsonLength(input) > MAX_SMALL_PAYLOAD_LENGTH) return false;
-    const type = textOf(input.type);
+    const type = stringOrEmpty(input.type);
     if (!type.startsWith("control-")) return applySurfaceInput(view, input);
     if (type === "control-activate" && input.control === "copy-instructions") return copyInstructions();
     if (type === "control-activate" && input.control === "refresh") {

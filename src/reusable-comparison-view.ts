@@ -2,7 +2,7 @@
 // the home window goes. Closing view after view with its DevTools-protocol connection attached has been
 // seen to bring the shell down, so the view, its page and its connection are kept instead.
 import type { PlatformPage, PlatformView, PlatformWindow } from "./platform/index.js";
-import { textOf } from "./stability-contract.js";
+import { stringOrEmpty } from "./stability-contract.js";
 
 export interface ReusableComparisonView {
   acquire(parent: PlatformWindow): PlatformView;
@@ -51,7 +51,7 @@ export function sameComparisonRun(
   activeRecord: { run_id?: unknown } | null | undefined,
 ): boolean {
   if (!activeView || !record || record.embedded_view !== activeView) return false;
-  const runId = textOf(record.run_id);
+  const runId = stringOrEmpty(record.run_id);
   return runId !== "" && runId === activeRecord?.run_id;
 }
 

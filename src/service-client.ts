@@ -14,7 +14,7 @@ import {
   validatePayload,
 } from "./launch-package.js";
 import { httpFetch, isRedirect, nextAttempt, type Attempt } from "./platform/http-fetch.js";
-import { ERROR_CODES, failureMessage, textOf, type VerificationReport } from "./stability-contract.js";
+import { ERROR_CODES, failureMessage, stringOrEmpty, type VerificationReport } from "./stability-contract.js";
 import type { ComparisonStatus } from "./comparison-state.js";
 import type { FetchOptions, FetchResponse, TimerHandle, TimerPlatform } from "./platform/index.js";
 
@@ -121,12 +121,12 @@ export function runIdText(value: unknown): string {
 
 /** The URL of a run API route on the origin of the run's completion endpoint, with an empty query. */
 function runApiUrl(completionUrl: unknown, path: string): string {
-  const url = new URL(textOf(completionUrl));
+  const url = new URL(stringOrEmpty(completionUrl));
   return url.origin + path;
 }
 
 function bearer(runPackage: RunPayload): Record<string, string> {
-  return { Authorization: `Bearer ${textOf(runPackage.job_token)}` };
+  return { Authorization: `Bearer ${stringOrEmpty(runPackage.job_token)}` };
 }
 
 /**
@@ -134,7 +134,7 @@ function bearer(runPackage: RunPayload): Record<string, string> {
  * talk to the service.
  */
 function hasRunCredentials(runPackage: RunPayload): boolean {
-  return isAllowedCompletionUrl(textOf(runPackage.completion_url)) && isUsableJobToken(runPackage.job_token);
+  return isAllowedCompletionUrl(stringOrEmpty(runPackage.completion_url)) && isUsableJobToken(runPackage.job_token);
 }
 
 function isSuccess(response: FetchResponse): boolean {
@@ -235,7 +235,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     }).catch((error: unknown) => {
       throw classifyTimeout(error);
     });
-    const token = textOf(payload.job_token);
+    const token = stringOrEmpty(payload.job_token);
     if (isSuccess(response) && exceedsJsonNestingDepth(response.body.toString("utf8"))) throw new Error(SERVICE_MESSAGES.packageTooDeep);
     const { record } = readRecord(response);
     if (!isSuccess(response)) {
@@ -272,14 +272,14 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
 
   async function submitLocalVerification(runPackage: RunPayload, report: VerificationReport): Promise<CompletionResult> {
     if (!hasRunCredentials(runPackage)) throw new Error(SERVICE_MESSAGES.noUploadDestination);
-    const response = await plainFetch(textOf(runPackage.completion_url), {
+    const response = await plainFetch(stringOrEmpty(runPackage.completion_url), {
       method: "POST",
       headers: { ...bearer(runPackage), "Content-Type": "application/json" },
       body: JSON.stringify(report),
       redirect: "error",
       ...limits.complete,
     });
-    const token = textOf(runPackage.job_token);
+    const token = stringOrEmpty(runPackage.job_token);
     const { record, body, kind } = readRecord(response);
     if (!isSuccess(response)) {
       throw new Error(
@@ -296,7 +296,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   }
 
   async function fetchComparisonReference(runPackage: RunPayload, variant: ReferenceVariantLike): Promise<FetchResponse> {
-    const imageUrl = textOf(variant.image_url);
+    const imageUrl = stringOrEmpty(variant.image_url);
     if (isFetchableReferenceUrl(imageUrl)) {
       try {
         const direct = await fetchDesignImage(imageUrl, { method: "GET" });
@@ -305,7 +305,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         // Design-tool render URLs expire; the signed refresh below stands in for them.
       }
     }
-    const figmaUrl = textOf(variant.figma_url);
+    const figmaUrl = stringOrEmpty(variant.figma_url);
     if (!hasRunCredentials(runPackage) || !figmaUrl) throw new Error(SERVICE_MESSAGES.referenceUnavailable);
 
     const response = await fetchDesignImage(runApiUrl(runPackage.completion_url, "/api/local-runs/reference"), {
@@ -315,7 +315,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     });
     if (isSuccess(response)) return response;
     const { record } = readRecord(response);
-    throw new Error(`Figma reference refresh failed: ${serviceText(textOf(runPackage.job_token), record.error) || `HTTP ${response.status}`}`);
+    throw new Error(`Figma reference refresh failed: ${serviceText(stringOrEmpty(runPackage.job_token), record.error) || `HTTP ${response.status}`}`);
   }
 
   function clearLocalCaptureWatchdog(runId: unknown): void {
@@ -342,7 +342,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   }
 
   async function finishTimedOutCapture(runPackage: RunPayload): Promise<void> {
-    const report = createCaptureFailureReport(textOf(runPackage.component_name), CAPTURE_TIMED_OUT);
+    const report = createCaptureFailureReport(stringOrEmpty(runPackage.component_name), CAPTURE_TIMED_OUT);
     let message = CAPTURE_TIMED_OUT;
     try {
       await submitLocalVerification(runPackage, report);

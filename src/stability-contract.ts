@@ -180,8 +180,8 @@ export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 
-/** A field read as text: a string as it is, anything else as the empty text. */
-export function textOf(value: unknown): string {
+/** A field that must be a string: a string as it is, anything else (a number included) as the empty text. */
+export function stringOrEmpty(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 

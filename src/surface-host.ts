@@ -6,7 +6,7 @@ import type { ComparisonViewHost, OverlayPackage } from "./comparison-view-host.
 import type { MainHost } from "./main.js";
 import { pngSize } from "./module-capture.js";
 import type { PlatformView } from "./platform/index.js";
-import { healthContract, isRecord, readNumber, textOf } from "./stability-contract.js";
+import { healthContract, isRecord, readNumber, stringOrEmpty } from "./stability-contract.js";
 import type { CaptureDiagnostics, ControlsCapture, FrameCapture, SurfaceCallbacks, SurfaceState } from "./surface-server.js";
 
 /** The corner radius of the toolbar picture's one clip, as the toolbar view draws it. */
@@ -155,7 +155,7 @@ export function createSurfaceHost(host: MainHost, options: SurfaceHostOptions): 
     const view = options.views().activeComparisonView();
     if (!view || view.page.isDestroyed()) return false;
     if (!isRecord(input)) return false;
-    const type = textOf(input.type);
+    const type = stringOrEmpty(input.type);
     if (type.startsWith("control-")) return options.dispatchControlInput(input);
     if (!liveWorker()) return false;
     return applySurfaceInput(view, input);
