@@ -4,6 +4,7 @@
 // load, while a copy into the kernel's memory runs at memory speed and the kernel reads it at
 // register speed, so copy and scan together take less than one script read.
 import { PIXEL_SCAN_WASM_BASE64 } from "./pixel-scan-wasm.js";
+import { base64Bytes } from "./vocabulary.js";
 
 /** Pixels per call of the kernel: both runs and the list fit the processor's second-level cache. */
 export const SCAN_RUN_PIXELS = 8192;
@@ -70,10 +71,7 @@ function createKernel(): PixelScanKernel | null {
   // No WebAssembly, or a page whose content policy forbids compiling it: the script scan serves.
   try {
     if (typeof WebAssembly !== "object" || typeof atob !== "function") return null;
-    const binary = atob(PIXEL_SCAN_WASM_BASE64);
-    const bytes = new Uint8Array(binary.length);
-    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), {});
+    const instance = new WebAssembly.Instance(new WebAssembly.Module(base64Bytes(PIXEL_SCAN_WASM_BASE64)), {});
     const memory = instance.exports.memory as WebAssembly.Memory;
     const candidates = instance.exports.candidates as Candidates;
     const search = instance.exports.search as Search;

@@ -436,6 +436,14 @@ export async function loadImage(source: string): Promise<ImageBitmap> {
   }
 }
 
+/** The bytes that a base64 text encodes; throws on a text that is not base64. Pages have no Buffer. */
+export function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
 /** The bytes of a data URL (RFC 2397, base64 or percent-encoded) as a blob of its media type; null for anything else. */
 function dataUrlBlob(source: string): Blob | null {
   const match = /^data:([^,]*?)(;base64)?,/i.exec(source);
@@ -444,9 +452,7 @@ function dataUrlBlob(source: string): Blob | null {
   let bytes: Uint8Array;
   try {
     if (match[2]) {
-      const binary = atob(body.replace(/\s+/g, ""));
-      bytes = new Uint8Array(binary.length);
-      for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+      bytes = base64Bytes(body.replace(/\s+/g, ""));
     } else {
       bytes = new TextEncoder().encode(decodeURIComponent(body));
     }
