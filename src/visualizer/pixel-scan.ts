@@ -76,15 +76,19 @@ function createKernel(): PixelScanKernel | null {
     const candidates = instance.exports.candidates as Candidates;
     const search = instance.exports.search as Search;
     // Views of the memory, made again when it grows (growing detaches the old ones).
-    let words = new Uint32Array(memory.buffer);
-    let list = words.subarray(LIST_AT / 4, LIST_AT / 4 + SCAN_RUN_PIXELS + 4);
-    let deltas = new Float64Array(memory.buffer, DELTAS_AT, SCAN_RUN_PIXELS);
-    const ensure = (byteLength: number) => {
-      if (memory.buffer.byteLength >= byteLength) return;
-      memory.grow(Math.ceil((byteLength - memory.buffer.byteLength) / PAGE_BYTES));
+    let words!: Uint32Array;
+    let list!: Uint32Array;
+    let deltas!: Float64Array;
+    const viewMemory = () => {
       words = new Uint32Array(memory.buffer);
       list = words.subarray(LIST_AT / 4, LIST_AT / 4 + SCAN_RUN_PIXELS + 4);
       deltas = new Float64Array(memory.buffer, DELTAS_AT, SCAN_RUN_PIXELS);
+    };
+    viewMemory();
+    const ensure = (byteLength: number) => {
+      if (memory.buffer.byteLength >= byteLength) return;
+      memory.grow(Math.ceil((byteLength - memory.buffer.byteLength) / PAGE_BYTES));
+      viewMemory();
     };
     return {
       get list() {
