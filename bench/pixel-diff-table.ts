@@ -4,6 +4,7 @@
 import pixelmatch from "pixelmatch";
 import { diff as blazediff } from "@blazediff/core";
 import { buildPixelDiff } from "../src/visualizer/pixel-diff.js";
+import { median } from "./median.js";
 import { withAllMoved, withBlockMoved, withChangedPixels, type PixelBlock } from "../test/support/pixel-variants.js";
 
 export interface Screenshot {
@@ -118,12 +119,6 @@ export interface Row {
   /** Median ms per contender. */
   times: Record<string, number>;
   counts: Record<string, number>;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** Repetitions by size: the big pictures take long enough that fewer samples settle. */

@@ -2,12 +2,9 @@
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { bundlePageModule, launchTestBrowser, startFixtureServer } from "../test/support/browser.js";
+import { median } from "./median.js";
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+export { median };
 
 /** Runs `work` a few times to warm up, then `samples` times, and answers the median in ms. */
 export async function timeMedian(work: () => unknown, samples = 25, warmup = 3): Promise<number> {
