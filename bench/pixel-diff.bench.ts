@@ -5,10 +5,8 @@
 // Contenders run in one process, in rotating order after warm-up; the table shows median ratios,
 // once in Node and once inside headless Chromium.
 import { Buffer } from "node:buffer";
-import { build } from "esbuild";
-import { PAGE_BUNDLE_OPTIONS } from "../scripts/page-bundle.js";
 import { useNodePixelCompare } from "../src/pixel-diff-node.js";
-import { launchTestBrowser, ROOT, startFixtureServer } from "../test/support/browser.js";
+import { bundlePageModule, launchTestBrowser, startFixtureServer } from "../test/support/browser.js";
 import { pageScreenshots } from "../test/support/pixel-screenshots.js";
 import type * as Table from "./pixel-diff-table.js";
 import { casesOf, contenders, formatTable, timeCase, type Row } from "./pixel-diff-table.js";
@@ -34,13 +32,7 @@ async function nodeTable(shots: Awaited<ReturnType<typeof pageScreenshots>>): Pr
 }
 
 async function pageTable(shots: Awaited<ReturnType<typeof pageScreenshots>>): Promise<Row[]> {
-  const script = await build({
-    ...PAGE_BUNDLE_OPTIONS,
-    entryPoints: [`${ROOT}/bench/pixel-diff-table.ts`],
-    globalName: "QuarnelPixelBench",
-    write: false,
-    logLevel: "silent",
-  });
+  const script = await bundlePageModule("bench/pixel-diff-table.ts", "QuarnelPixelBench");
   const browser = await launchTestBrowser();
   const server = await startFixtureServer();
   try {
@@ -50,7 +42,7 @@ async function pageTable(shots: Awaited<ReturnType<typeof pageScreenshots>>): Pr
       return route.fulfill({ status: 200, contentType: "image/png", body: shots[index]!.png });
     });
     await page.goto(server.url("/harness.html"));
-    await page.addScriptTag({ content: script.outputFiles[0]!.text });
+    await page.addScriptTag({ content: script });
     const rows: Row[] = [];
     for (const [index, shot] of shots.entries()) {
       // Decoded once in the page and kept for the run, as the page's own work surfaces hold them.
