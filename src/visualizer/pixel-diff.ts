@@ -702,10 +702,7 @@ function compareListed(pass: DiffPass, kernel: PixelScanKernel, run: number, run
     // Too few to pay for copying the band: searched in place by the script.
     for (let next = 0; next < searched; next += 1) {
       const pixel = bandStart + shift + list[next]!;
-      const direct = directDelta(pass, design32[pixel]!, capture32[pixel]!);
-      if (direct <= tolerance) continue;
-      const delta = neighborhoodDelta(pass, pixel, direct);
-      if (delta > tolerance) paintMismatch(pass, pixel, delta);
+      comparePixel(pass, pixel, design32[pixel]!, capture32[pixel]!);
     }
     return;
   }
