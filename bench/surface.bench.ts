@@ -7,6 +7,7 @@
 import { Agent, request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { build } from "esbuild";
@@ -25,7 +26,6 @@ const LOAD_CLIENTS = 50;
 const LOAD_MS = 10_000;
 const SETTLE_MS = 3_000;
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const megabytes = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
 export async function run(): Promise<void> {
