@@ -5,7 +5,7 @@ import { createEmitter, type Emitter } from "./emitter.js";
 import { createImageCodec, solidPng } from "./image-codec.js";
 import { createWindowRegistry } from "./logical-window.js";
 import { fetchFailures } from "./http-fetch.js";
-import { abortReason, bridgeOriginsOf, createMenuLookup, createMessageRoutes, dismissalChoice, jsonCopy, loadError, originOf } from "./shell-common.js";
+import { abortReason, bridgeOriginsOf, createMenuLookup, createMessageRoutes, dismissalChoice, hearsHost, jsonCopy, loadError, originOf } from "./shell-common.js";
 import type {
   AppEvents,
   DeviceMetrics,
@@ -381,7 +381,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       send(label, payload) {
         if (s.destroyed) return;
-        s.sent.push({ label, payload: jsonCopy(payload), delivered: hasStartupWorld(s.options) && s.url !== "about:blank" && hearsHost(s) });
+        s.sent.push({ label, payload: jsonCopy(payload), delivered: hasStartupWorld(s.options) && s.url !== "about:blank" && hearsHost(s.options, s.bridgeOrigins, originOf(s.url)) });
       },
       async capturePage(rect) {
         if (s.destroyed) throw new Error("The page has been destroyed.");
@@ -718,12 +718,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
 function hasStartupWorld(options: PageOptions): boolean {
   return options.startupScript !== undefined || options.mainWorldBridge !== undefined;
-}
-
-/** A page with a bridge hears the host only in a document of its bridge's origins. */
-function hearsHost(s: FakePageState): boolean {
-  if (s.options.mainWorldBridge === undefined && s.options.bridgeOrigins === undefined) return true;
-  return s.bridgeOrigins.includes(originOf(s.url));
 }
 
 /** Whether loading `target` from `current` is a fragment navigation inside the current document. */

@@ -99,6 +99,12 @@ export function originOf(url: string): string {
   return parsed.origin;
 }
 
+/** Whether a page's document of `origin` hears the host: a page with a bridge speaks only to its bridge's origins. */
+export function hearsHost(options: PageOptions, bridgeOrigins: readonly string[], origin: string): boolean {
+  if (options.mainWorldBridge === undefined && options.bridgeOrigins === undefined) return true;
+  return bridgeOrigins.includes(origin);
+}
+
 /**
  * A page's bridge origins, checked once at creation: each must be a serialized web origin or "file://".
  * An opaque origin ("null") is refused, since every sandboxed or `data:` document shares it.

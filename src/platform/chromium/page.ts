@@ -16,7 +16,7 @@ import type {
   Size,
   WindowOpenRequest,
 } from "../types.js";
-import { bridgeOriginsOf, jsonCopy, loadError } from "../shell-common.js";
+import { bridgeOriginsOf, hearsHost, jsonCopy, loadError } from "../shell-common.js";
 import { netError } from "../net-errors.js";
 import { BINDING_NAME, DELIVER_NAME, STARTUP_WORLD, isolatedPrelude, mainWorldShim } from "./page-scripts.js";
 
@@ -82,8 +82,6 @@ const RELOAD_START_TIMEOUT_MS = 5000;
 export function createChromiumPage(host: ChromiumPageHost, options: PageOptions, initialSize: Size): ChromiumPage {
   const id = host.nextId();
   const bridgeOrigins = bridgeOriginsOf(options);
-  /** A page with a bridge hears the host only in a document of its bridge's origins. */
-  const originBound = options.mainWorldBridge !== undefined || options.bridgeOrigins !== undefined;
   const events = createEmitter<PageEvents>();
   let destroyed = false;
   let url = "about:blank";
@@ -630,7 +628,7 @@ export function createChromiumPage(host: ChromiumPageHost, options: PageOptions,
         .then((t) => {
           const contextId = startupContexts.get(t.mainFrameId);
           if (contextId === undefined) return;
-          if (originBound && !bridgeOrigins.includes(contextOrigins.get(contextId) ?? "null")) return;
+          if (!hearsHost(options, bridgeOrigins, contextOrigins.get(contextId) ?? "null")) return;
           return deliver(t.cdp, contextId, message);
         })
         .catch(() => {});
