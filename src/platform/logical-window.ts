@@ -36,6 +36,9 @@ export function initialWindowBounds(options: WindowOptions): Rect {
   return { x: 0, y: 0, width: Math.max(1, Math.round(options.width)), height: Math.max(1, Math.round(options.height)) };
 }
 
+/** The window events after which a window, and so each of its views, may stand elsewhere on screen. */
+export const PLACEMENT_EVENTS = ["move", "resize", "show", "hide", "minimize", "restore"] as const;
+
 /**
  * The windows and views of one shell. `quitting` tells whether the app is quitting (the last window closing
  * then is no "all windows closed"); `allClosed` is told when the last window closes otherwise.
@@ -81,7 +84,7 @@ export function createWindowRegistry(app: { quitting(): boolean; allClosed(): vo
     }
 
     // Views stand on screen relative to their window: every change of its place moves them too.
-    for (const event of ["move", "resize", "show", "hide", "minimize", "restore"] as const) {
+    for (const event of PLACEMENT_EVENTS) {
       events.on(event, () => views.forEach(placed));
     }
 

@@ -11,7 +11,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createEmitter } from "../emitter.js";
 import { createImageCodec } from "../image-codec.js";
-import { createWindowRegistry, initialWindowBounds } from "../logical-window.js";
+import { PLACEMENT_EVENTS, createWindowRegistry, initialWindowBounds } from "../logical-window.js";
 import { httpFetch } from "../http-fetch.js";
 import { createMenuLookup, createMessageRoutes, dismissalChoice } from "../shell-common.js";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../os/single-instance.js";
@@ -222,7 +222,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     page.on("destroyed", () => win.destroy());
     if (headed) {
       const place = () => page.placeOnScreen(win.isVisible() ? win.getBounds() : null);
-      for (const event of ["move", "resize", "show", "hide", "minimize", "restore"] as const) win.on(event, place);
+      for (const event of PLACEMENT_EVENTS) win.on(event, place);
       place();
     }
     return win;
