@@ -29,33 +29,29 @@ export function hideLaunchLinksFromCommandLine(argv: readonly string[]): boolean
   return true;
 }
 
-export interface QuitOptions {
-  /** How long an orderly quit may take before the process ends all the same. */
-  deadlineMs?: number;
-}
-
 /** Past this, a quit that hangs (a browser that does not close) ends the process anyway. */
 const QUIT_DEADLINE_MS = 2000;
+/** How often the app looks whether npm, its parent, is still there. */
+const PARENT_CHECK_MS = 200;
 
 /**
  * Ctrl-C, a terminating signal and a closed terminal quit the app by its quit rules (the recovery
  * record cleared, the lock released, Chromium closed), then end the process. A second signal ends
  * it at once.
  */
-export function quitOnSignals(quit: () => Promise<unknown>, options: QuitOptions = {}): void {
-  const deadlineMs = options.deadlineMs ?? QUIT_DEADLINE_MS;
+export function quitOnSignals(quit: () => Promise<unknown>): void {
   let quitting = false;
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
       if (quitting) process.exit(0);
       quitting = true;
-      quitThenExit(quit, deadlineMs);
+      quitThenExit(quit);
     });
   }
 }
 
-function quitThenExit(quit: () => Promise<unknown>, deadlineMs: number): void {
-  setTimeout(() => process.exit(0), deadlineMs).unref();
+function quitThenExit(quit: () => Promise<unknown>): void {
+  setTimeout(() => process.exit(0), QUIT_DEADLINE_MS).unref();
   void quit()
     .catch(() => undefined)
     .finally(() => process.exit(0));
@@ -66,13 +62,13 @@ function quitThenExit(quit: () => Promise<unknown>, deadlineMs: number): void {
  * nothing: the app would run on, orphaned, holding the lock. Under npm the app quits once npm, its
  * parent, is gone.
  */
-export function quitWhenParentExits(quit: () => Promise<unknown>, options: QuitOptions & { intervalMs?: number } = {}): void {
+export function quitWhenParentExits(quit: () => Promise<unknown>): void {
   const parent = process.ppid;
   const timer = setInterval(() => {
     if (process.ppid === parent) return;
     clearInterval(timer);
-    quitThenExit(quit, options.deadlineMs ?? QUIT_DEADLINE_MS);
-  }, options.intervalMs ?? 200);
+    quitThenExit(quit);
+  }, PARENT_CHECK_MS);
   timer.unref();
 }
 
