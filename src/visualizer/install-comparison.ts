@@ -199,7 +199,6 @@ export function installComparison(options: InstallComparisonOptions): Comparison
   let pageGeneration = 0;
   let bitmapSize: ImageSize | null = null;
   let referenceToken = 0;
-  let submittingRun = false;
 
   // What the page does between redraws decides whether the last analysis still stands: any change
   // of the page's own tree, a font or image load, or a resize of the module.
@@ -668,8 +667,7 @@ export function installComparison(options: InstallComparisonOptions): Comparison
   // The verification run
 
   async function submitToServer(submit: SubmitReport): Promise<void> {
-    if (submittingRun) return;
-    submittingRun = true;
+    if (state.submitting) return;
     state.submitting = true;
     let reportReady = false;
     let stillVerifying: ReturnType<typeof setTimeout> | undefined;
@@ -726,7 +724,6 @@ export function installComparison(options: InstallComparisonOptions): Comparison
       }
       setProgress(`Check failed: ${message}`, "error");
     } finally {
-      submittingRun = false;
       state.submitting = false;
       try {
         redraw();
