@@ -213,13 +213,11 @@ export function installComparison(options: InstallComparisonOptions): Comparison
     }
   });
   mutations.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
-  const resizes = new ResizeObserver(() => {
-    pageGeneration += 1;
-  });
-  resizes.observe(component);
   const pageChanged = (): void => {
     pageGeneration += 1;
   };
+  const resizes = new ResizeObserver(pageChanged);
+  resizes.observe(component);
   doc.fonts?.addEventListener?.("loadingdone", pageChanged);
   doc.addEventListener("load", pageChanged, true);
   // Moves that change neither the tree nor the module's size: content scrolled inside the page (a
