@@ -3,7 +3,7 @@
 // variant's width, the toolbar shows the module as missing, and the service gets a report that
 // records the module as missing so its queue of module checks continues. Runs inside pages.
 import type { ComparisonPackage, ReferenceVariant } from "./launch-package.js";
-import { storeControlsState, type InPageOptions } from "./page-check-support.js";
+import { storeControlsState, type InPageOptions, type PageCheckDetails } from "./page-check-support.js";
 import { failureMessage, type ReportIssue, type VerificationReport } from "./stability-contract.js";
 import { formatViewportWidth, type ComparisonControlsState, type ControlInput } from "./visualizer/controls-model.js";
 import type { ViewportRequest } from "./visualizer/install-comparison.js";
@@ -20,17 +20,7 @@ export type MissingModulePackage = Partial<ComparisonPackage> & { variants?: Ref
 
 /** The preview's controls state: the comparison's record without the review model's fields. */
 export type MissingModuleControlsState = Omit<ComparisonControlsState, "issueSummary" | "details"> & {
-  details: {
-    summary: string;
-    figmaSize: string;
-    browserSize: string;
-    measureDisplay: "full";
-    groups: Array<{
-      name: string;
-      comparisonIndex: number;
-      issues: Array<{ property: "presence"; label: string; description: string; result: string; matches: false }>;
-    }>;
-  };
+  details: PageCheckDetails<{ property: "presence"; label: string; description: string; result: string; matches: false }>;
 };
 
 export interface MissingModulePreviewOptions extends InPageOptions {

@@ -9,6 +9,15 @@ export interface InPageOptions {
   log?: (line: string) => void;
 }
 
+/** The details panel of a check that runs on the page: every group shown in full, one per finding. */
+export interface PageCheckDetails<Issue> {
+  summary: string;
+  figmaSize: string;
+  browserSize: string;
+  measureDisplay: "full";
+  groups: Array<{ name: string; comparisonIndex: number; issues: Issue[] }>;
+}
+
 const CONTROLS_STATE_KEY = "quarnelControlsState";
 
 export function storeControlsState(doc: Document, state: unknown): void {

@@ -2,7 +2,7 @@
 // at its emulated viewport, draws the measured gaps over the page, publishes its controls state for
 // the toolbar view, answers the toolbar's inputs and submits the report. Runs inside pages.
 import type { PageSpacingPackage, ResponsiveMode, SpacingVariant } from "./launch-package.js";
-import { storeControlsState, type InPageOptions } from "./page-check-support.js";
+import { storeControlsState, type InPageOptions, type PageCheckDetails } from "./page-check-support.js";
 import { createPageSpacingFailureReport, createPageSpacingReport, isSpacingDifference, pageSpacingTolerance, type ModeSnapshot } from "./page-spacing.js";
 import { measurePageSpacing, type SpacingMeasurement } from "./spacing-measurement.js";
 import { failureMessage, type VerificationReport } from "./stability-contract.js";
@@ -62,17 +62,7 @@ export interface PageSpacingControlsState {
   canPanRight: false;
   issueCount: number;
   statusText: string;
-  details: {
-    summary: string;
-    figmaSize: string;
-    browserSize: string;
-    measureDisplay: "full";
-    groups: Array<{
-      name: string;
-      comparisonIndex: number;
-      issues: Array<{ property: "gap"; label: "Vertical space"; description: string; result: string; matches: false }>;
-    }>;
-  };
+  details: PageCheckDetails<{ property: "gap"; label: "Vertical space"; description: string; result: string; matches: false }>;
 }
 
 export interface PageSpacingOptions extends InPageOptions {
